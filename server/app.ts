@@ -1,0 +1,85 @@
+// Composition of the embedded server: one HTTP server carrying the pages, the account service, the
+// avatars and the database WebSocket, over one document store in the data folder.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { loadSettings, type Settings } from './settings.js';
+import { openDocumentStore } from './db/store.js';
+import type { DocumentStore } from './db/storeTypes.js';
+import { createDatabaseSocket } from './socket/databaseSocket.js';
+import { createAccountService } from './auth/accountService.js';
+import { accessRules } from './rules/accessRules.js';
+import type { AccessRules } from './rules/ruleTypes.js';
+import { avatarHandler } from './avatars/avatarRoute.js';
+import { staticFilesHandler } from './http/staticFiles.js';
+import type { HttpHandler } from './http/router.js';
+
+export interface ServerOptions {
+  settings?: Partial<Settings>;
+  /** Replaces the access rules (tests of the database itself install permissive ones). */
+  rules?: AccessRules;
+}
+
+export interface RunningServer {
+  /** Base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  settings: Settings;
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...loadSettings(), ...options.settings };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
+  const accounts = await createAccountService({ settings, store });
+  const dbSocket = createDatabaseSocket({
+    store,
+    rules: options.rules ?? accessRules,
+    verifyToken: accounts.verifyToken,
+    settings,
+  });
+
+  const handlers: HttpHandler[] = [accounts.httpHandler, avatarHandler, staticFilesHandler(settings.webDir)];
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const handler of handlers) {
+        if (await handler(req, res, url)) return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    } catch (err) {
+      console.error('[http]', req.method, url.pathname, err);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    }
+  });
+  server.on('upgrade', (req, socket, head) => dbSocket.handleUpgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const url = `http://${shownHost}:${port}`;
+  accounts.setPublicUrl(settings.publicUrl || url);
+
+  return {
+    url,
+    port,
+    settings,
+    store,
+    async close() {
+      await dbSocket.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      accounts.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// The contract of the document store (server/db/store.ts) that the socket layer, the live queries and
+// the rules build on.
+
+import type { WireDoc, WireQuery, WireWrite } from '../../shared/model/wire.js';
+
+/** One document changed by a commit: `before` / `after` are null when it did not / does not exist. */
+export interface DocChange {
+  path: string;
+  /** Collection path of the document ("chats/abc/messages" for "chats/abc/messages/m1"). */
+  collection: string;
+  before: WireDoc | null;
+  after: WireDoc | null;
+}
+
+/** What a commit's checker sees: the database as it would be after the whole batch, and before it. */
+export interface CommitView {
+  changes: DocChange[];
+  /** A document as it stands before the batch. */
+  getBefore(path: string): WireDoc | null;
+  /** A document as it would stand after the whole batch. */
+  getAfter(path: string): WireDoc | null;
+}
+
+export interface CommitOptions {
+  /** Called inside the commit's SQLite transaction before anything is kept; throwing aborts the commit. */
+  check?: (view: CommitView) => void;
+  /** Idempotence key of the batch: a commit whose key was already applied changes nothing and returns the earlier result. */
+  mutationId?: string;
+}
+
+export interface CommitResult {
+  version: number;
+  commitTime: [number, number];
+  changes: DocChange[];
+  /** True when the mutation id had been applied before and nothing was written now. */
+  repeated: boolean;
+}
+
+export interface DocumentStore {
+  get(path: string): WireDoc | null;
+  /** Answers from the field index, never by scanning the collection. */
+  query(query: WireQuery): WireDoc[];
+  /** Applies the writes all or none; throws DatabaseError (invalid-argument, not-found, already-exists, failed-precondition, aborted). */
+  commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  close(): void;
+}

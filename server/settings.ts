@@ -1,0 +1,81 @@
+// Settings of the embedded server, read from environment variables with safe defaults.
+// Every setting is listed in the README's table.
+
+import path from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+export interface Settings {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Interface to listen on. */
+  host: string;
+  /** Folder of the database, the outbox and the server's secret. */
+  dataDir: string;
+  /** Folder of the built pages. */
+  webDir: string;
+  /** Address the site is reached at, for links in e-mails; empty: derived from the request or the port. */
+  publicUrl: string;
+  /** Development mode: refusals name the rule that refused. */
+  devMode: boolean;
+  /** Largest accepted WebSocket frame, in bytes. */
+  maxFrameBytes: number;
+  /** Most live queries one connection may hold. */
+  maxListenersPerConnection: number;
+  /** Signing secret of identity tokens; empty: a random one kept in the data folder. */
+  authSecret: string;
+  /** Lifetime of an identity token, in seconds. */
+  idTokenSeconds: number;
+  /** Failed sign-ins allowed per e-mail and per address within the window. */
+  signInFailuresAllowed: number;
+  signInWindowSeconds: number;
+  /** Lifetime of the links in verification and reset e-mails, in seconds. */
+  actionLinkSeconds: number;
+  /** SMTP server for e-mail; null: e-mails go to the outbox folder in the data folder. */
+  smtp: SmtpSettings | null;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = process.cwd();
+  const smtpHost = env.TARVIKA_SMTP_HOST ?? '';
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(root, env.TARVIKA_DATA_DIR || 'data'),
+    webDir: path.resolve(root, env.TARVIKA_WEB_DIR || 'dist'),
+    publicUrl: (env.TARVIKA_PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    devMode: env.TARVIKA_DEV === '1',
+    maxFrameBytes: intSetting(env, 'TARVIKA_MAX_FRAME_BYTES', 4 * 1024 * 1024),
+    maxListenersPerConnection: intSetting(env, 'TARVIKA_MAX_LISTENERS', 200),
+    authSecret: env.TARVIKA_AUTH_SECRET ?? '',
+    idTokenSeconds: intSetting(env, 'TARVIKA_ID_TOKEN_SECONDS', 3600),
+    signInFailuresAllowed: intSetting(env, 'TARVIKA_SIGNIN_FAILURES', 10),
+    signInWindowSeconds: intSetting(env, 'TARVIKA_SIGNIN_WINDOW_SECONDS', 900),
+    actionLinkSeconds: intSetting(env, 'TARVIKA_ACTION_LINK_SECONDS', 86400),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: intSetting(env, 'TARVIKA_SMTP_PORT', 587),
+          secure: env.TARVIKA_SMTP_SECURE === '1',
+          user: env.TARVIKA_SMTP_USER ?? '',
+          password: env.TARVIKA_SMTP_PASSWORD ?? '',
+          from: env.TARVIKA_SMTP_FROM || 'Тарвика <no-reply@localhost>',
+        }
+      : null,
+  };
+}

@@ -1,0 +1,59 @@
+// Frames of the database WebSocket (path "/db"). Every frame is one JSON text message.
+//
+// The client numbers its requests with `id`; the server answers each with `ok` or `err` carrying the same id.
+// A listen answers `ok` once the target is registered and then sends `snap` frames for it: the first with
+// `initial: true` and the full current result, later ones with the changes of each commit. Listener frames
+// caused by a commit are always sent before that commit's `ok`, so a client sees its own confirmed data
+// before it drops the pending copy.
+
+import type { WireDoc, WireQuery, WireWrite } from './model/wire.js';
+import type { ErrorCode } from './model/errors.js';
+
+export type ListenTarget = { doc: string } | { query: WireQuery };
+
+export type ClientFrame =
+  /** Present (or, with null, drop) the identity token of the signed-in account. */
+  | { t: 'auth'; id: number; token: string | null }
+  | { t: 'get'; id: number; path: string }
+  | { t: 'query'; id: number; query: WireQuery }
+  | { t: 'listen'; id: number; target: ListenTarget }
+  | { t: 'unlisten'; id: number; target: number }
+  /**
+   * Apply writes all or none. `mutationId` (client id + sequence, unique per write batch) makes a resend
+   * after a lost connection apply once: the server remembers applied ids and acknowledges a repeat again.
+   */
+  | { t: 'commit'; id: number; writes: WireWrite[]; mutationId?: string }
+  | { t: 'ping'; id: number };
+
+export type ChangeKind = 'added' | 'modified' | 'removed';
+
+export interface WireChange {
+  k: ChangeKind;
+  doc: WireDoc;
+}
+
+export type ServerFrame =
+  | {
+      t: 'ok';
+      id: number;
+      /** get: the document or null */
+      doc?: WireDoc | null;
+      /** query: the documents in order */
+      docs?: WireDoc[];
+      /** commit: the commit sequence number and time */
+      version?: number;
+      commitTime?: [number, number];
+      /** auth: the caller's user id as the server now sees it */
+      uid?: string | null;
+    }
+  | { t: 'err'; id: number; code: ErrorCode; message: string }
+  /**
+   * Listener delivery. Initial: `docs` is the whole result in order. Later: `changes` in commit order;
+   * for a query with a limit or an order, the client re-sorts with the shared comparator.
+   */
+  | { t: 'snap'; target: number; initial?: boolean; docs?: WireDoc[]; changes?: WireChange[] }
+  /** The listener was ended by the server (access revoked, bad target); no more frames follow. */
+  | { t: 'listenError'; target: number; code: ErrorCode; message: string };
+
+/** Path of the database WebSocket on the server. */
+export const DB_SOCKET_PATH = '/db';

@@ -1,0 +1,41 @@
+// Chromium for browser tests: the system's browser driven by playwright-core, against a test server that
+// serves the pages built once per test run (see tests/helpers/buildPages.ts).
+
+import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { startTestServer, type TestServer } from './testServer.js';
+import { BUILT_PAGES_DIR } from './buildPages.js';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A server with the built pages, for browser tests. */
+export function startPageServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  return startTestServer({ ...options, settings: { webDir: BUILT_PAGES_DIR, ...options.settings } });
+}
+
+/** A fresh browser context (one user) with a phone-sized or desktop window. */
+export async function newUserContext(browser: Browser, width = 390, height = 800): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+}

@@ -1,0 +1,28 @@
+// Starts a real embedded server on a free port with a fresh temporary data folder.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Closes the server and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-test-'));
+  const server = await startServer({
+    rules: options.rules,
+    settings: { port: 0, host: '127.0.0.1', dataDir, devMode: true, ...options.settings },
+  });
+  return {
+    ...server,
+    dataDir,
+    async stop() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
