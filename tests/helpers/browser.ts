@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startTestServer, type TestServer } from './testServer.js';
-import { BUILT_PAGES_DIR } from './buildPages.js';
+import { BUILT_PAGES_DIR, assertPagesBuilt } from './buildPages.js';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -32,6 +32,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A server with the built pages, for browser tests. */
 export function startPageServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  assertPagesBuilt();
   return startTestServer({ ...options, settings: { webDir: BUILT_PAGES_DIR, ...options.settings } });
 }
 
