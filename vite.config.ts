@@ -3,7 +3,7 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 
 // Every web/*.html is a page of the multi-page build.
-const webRoot = path.resolve(__dirname, 'web');
+const webRoot = path.resolve(import.meta.dirname, 'web');
 const pages = Object.fromEntries(
   fs.readdirSync(webRoot)
     .filter((file) => file.endsWith('.html'))
@@ -15,9 +15,9 @@ export default defineConfig({
   publicDir: path.join(webRoot, 'public'),
   envPrefix: 'TARVIKA_PUBLIC_',
   build: {
-    outDir: path.resolve(__dirname, 'dist'),
+    outDir: path.resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     rollupOptions: { input: pages },
   },
-  server: { fs: { allow: [__dirname] } },
+  server: { fs: { allow: [import.meta.dirname] } },
 });

@@ -1,0 +1,236 @@
+// Rules of `chats/<chatId>`: the chat records.
+//
+// Members read their chats; a group's record is also readable by any signed-in user who knows its id
+// (invitation links carry it, and joining reads the group first). Queries must be limited to the caller's
+// own chats by `members array-contains <caller>`. Members write their own typing mark, the summary of the
+// latest message and the pins; the group settings, adding members and removing others are for the group's
+// administrators; anyone may leave, and anyone signed in may join an open group as themself alone.
+
+import type { WireFields } from '../../shared/model/wire.js';
+import type { RuleContext, RuleDecision } from './ruleTypes.js';
+import { filtersArrayContains, signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
+import {
+  addedIds,
+  asMap,
+  asNumber,
+  changedKeys,
+  fieldValue,
+  hasDuplicates,
+  idList,
+  removedIds,
+  sameList,
+  sameSet,
+  stringField,
+} from './fieldReaders.js';
+
+export const CHAT_RULES = {
+  /** The support bot's user id and the id prefix of each user's chat with it. */
+  botUid: 'conductor_bot',
+  botChatPrefix: 'bot_conductor_',
+  /** Fields a chat keeps for its whole life. */
+  fixedFields: ['type', 'secret', 'createdBy', 'botId', 'createdAt'],
+  /** The latest message's summary, written by every send. */
+  summaryFields: ['lastMessage', 'lastMessageTime', 'lastSenderId', 'updatedAt'],
+  pinFields: ['pinnedMessageIds', 'pinnedMessageId'],
+  maxPins: 5,
+  /** Group settings only administrators change. */
+  adminFields: ['name', 'avatar', 'description', 'adminsOnly', 'slowModeSeconds', 'joinByRequest', 'privateGroup'],
+} as const;
+
+type Caller = NonNullable<RuleContext['caller']>;
+
+export function chatMembers(chat: WireFields | null): string[] {
+  return idList(chat, 'members') ?? [];
+}
+
+export function isChatMember(chat: WireFields | null, uid: string): boolean {
+  return chat !== null && chatMembers(chat).includes(uid);
+}
+
+/** The id of a user's chat with the support bot. */
+export function botChatId(uid: string): string {
+  return `${CHAT_RULES.botChatPrefix}${uid}`;
+}
+
+function isGroup(chat: WireFields | null): boolean {
+  return stringField(chat, 'type') === 'group';
+}
+
+/** An administrator of the group: listed in `admins` and still a member. */
+function isGroupAdmin(chat: WireFields | null, uid: string): boolean {
+  return isGroup(chat) && isChatMember(chat, uid) && (idList(chat, 'admins') ?? []).includes(uid);
+}
+
+/** A join-gating flag counts as set unless it is absent, null or false. */
+function isFlagSet(chat: WireFields | null, key: string): boolean {
+  const value = fieldValue(chat, key);
+  return value !== undefined && value !== null && value !== false;
+}
+
+function includesKey(list: readonly string[], key: string): boolean {
+  return list.includes(key);
+}
+
+// ---- reading ----
+
+function readChat(_ids: string[], doc: WireFields | null, context: RuleContext): RuleDecision {
+  const caller = signedIn(context);
+  if (!caller) return 'chats.get.signedOut';
+  if (doc === null || isChatMember(doc, caller.uid) || isGroup(doc)) return null;
+  return 'chats.get.notMember';
+}
+
+// ---- creating ----
+
+function createChat(chatId: string, after: WireFields | null, caller: Caller): RuleDecision {
+  const members = idList(after, 'members');
+  if (!members || hasDuplicates(members) || !members.includes(caller.uid)) return 'chats.create.members';
+  const type = stringField(after, 'type');
+  if (chatId.startsWith(CHAT_RULES.botChatPrefix) && type !== 'bot') return 'chats.create.botChatId';
+  const createdBy = fieldValue(after, 'createdBy');
+  switch (type) {
+    case 'private':
+    case 'secret':
+      return members.length === 2 ? null : 'chats.create.members';
+    case 'saved':
+      if (!sameList(members, [caller.uid])) return 'chats.create.members';
+      return createdBy === caller.uid ? null : 'chats.create.createdBy';
+    case 'bot': {
+      if (chatId !== botChatId(caller.uid)) return 'chats.create.botChatId';
+      if (!sameSet(members, [caller.uid, CHAT_RULES.botUid])) return 'chats.create.members';
+      const botId = fieldValue(after, 'botId');
+      if (botId !== undefined && botId !== CHAT_RULES.botUid) return 'chats.create.botId';
+      return createdBy === undefined || createdBy === caller.uid ? null : 'chats.create.createdBy';
+    }
+    case 'group':
+      if (createdBy !== caller.uid) return 'chats.create.createdBy';
+      return sameList(idList(after, 'admins') ?? [], [caller.uid]) ? null : 'chats.create.admins';
+    default:
+      return 'chats.create.type';
+  }
+}
+
+// ---- updating ----
+
+/** A caller not yet in the group adds exactly themself to an open group (invitation link, open join). */
+function joinGroup(write: DocWrite, changed: string[], caller: Caller): RuleDecision {
+  const { before, after } = write;
+  if (!isGroup(before) || changed.some((key) => key !== 'members' && key !== 'updatedAt')) {
+    return 'chats.update.notMember';
+  }
+  if (isFlagSet(before, 'joinByRequest') || isFlagSet(before, 'privateGroup')) return 'chats.join.byRequest';
+  const next = idList(after, 'members');
+  if (!next || hasDuplicates(next)) return 'chats.join.members';
+  const prev = chatMembers(before);
+  if (removedIds(prev, next).length > 0 || !sameList(addedIds(prev, next), [caller.uid])) return 'chats.join.others';
+  return null;
+}
+
+function typingDecision(write: DocWrite, caller: Caller): RuleDecision {
+  const beforeValue = fieldValue(write.before, 'typing');
+  const afterValue = fieldValue(write.after, 'typing');
+  const prev = beforeValue === undefined || beforeValue === null ? {} : asMap(beforeValue);
+  const next = afterValue === undefined || afterValue === null ? {} : asMap(afterValue);
+  if (!prev || !next) return 'chats.update.typing';
+  if (changedKeys(prev, next).some((uid) => uid !== caller.uid)) return 'chats.update.typing';
+  const own = fieldValue(next, caller.uid);
+  return own === undefined || asNumber(own) !== undefined ? null : 'chats.update.typing';
+}
+
+function pinsDecision(after: WireFields | null, key: string): RuleDecision {
+  const value = fieldValue(after, key);
+  if (value === undefined || value === null) return null;
+  if (key === 'pinnedMessageId') return typeof value === 'string' ? null : 'chats.update.pins';
+  const ids = idList(after, key);
+  return ids && ids.length <= CHAT_RULES.maxPins ? null : 'chats.update.pins';
+}
+
+function membersDecision(write: DocWrite, caller: Caller, admin: boolean): RuleDecision {
+  const { before, after } = write;
+  if (!isGroup(before)) return 'chats.update.members';
+  const next = idList(after, 'members');
+  if (!next || hasDuplicates(next)) return 'chats.update.members';
+  const prev = chatMembers(before);
+  if (addedIds(prev, next).length > 0 && !admin) return 'chats.members.addNotAdmin';
+  const creator = stringField(before, 'createdBy');
+  for (const removed of removedIds(prev, next)) {
+    if (removed === caller.uid) {
+      // Leaving. The creator leaves only as the last member.
+      if (removed === creator && next.length > 0) return 'chats.members.creatorLeaves';
+      continue;
+    }
+    if (!admin) return 'chats.members.removeNotAdmin';
+    if (removed === creator) return 'chats.members.removeCreator';
+  }
+  return null;
+}
+
+function adminsDecision(write: DocWrite, caller: Caller, admin: boolean): RuleDecision {
+  const { before, after } = write;
+  if (!isGroup(before)) return 'chats.update.admins';
+  const next = idList(after, 'admins');
+  if (!next || hasDuplicates(next)) return 'chats.update.admins';
+  const prev = idList(before, 'admins') ?? [];
+  const membersAfter = chatMembers(after);
+  const added = addedIds(prev, next);
+  if (added.length > 0 && !admin) return 'chats.admins.notAdmin';
+  if (added.some((uid) => !membersAfter.includes(uid))) return 'chats.admins.notMember';
+  const creator = stringField(before, 'createdBy');
+  for (const removed of removedIds(prev, next)) {
+    if (removed === creator && membersAfter.includes(removed)) return 'chats.admins.creator';
+    if (removed !== caller.uid && !admin) return 'chats.admins.notAdmin';
+  }
+  return null;
+}
+
+function updateChat(write: DocWrite, caller: Caller): RuleDecision {
+  const { before, after } = write;
+  const changed = changedKeys(before, after);
+  const fixed = changed.find((key) => includesKey(CHAT_RULES.fixedFields, key));
+  if (fixed) return `chats.update.${fixed}`;
+  if (!isChatMember(before, caller.uid)) return joinGroup(write, changed, caller);
+  const admin = isGroupAdmin(before, caller.uid);
+  for (const key of changed) {
+    let decision: RuleDecision;
+    if (key === 'typing') decision = typingDecision(write, caller);
+    else if (key === 'lastSenderId') {
+      decision = stringField(after, key) === caller.uid ? null : 'chats.update.lastSenderId';
+    } else if (includesKey(CHAT_RULES.summaryFields, key)) decision = null;
+    else if (includesKey(CHAT_RULES.pinFields, key)) decision = pinsDecision(after, key);
+    else if (key === 'members') decision = membersDecision(write, caller, admin);
+    else if (key === 'admins') decision = adminsDecision(write, caller, admin);
+    else if (includesKey(CHAT_RULES.adminFields, key)) decision = admin ? null : `chats.update.${key}`;
+    else decision = `chats.update.${key}`;
+    if (decision) return decision;
+  }
+  return null;
+}
+
+// ---- deleting ----
+
+/** A group is deleted by its creator or an administrator, or once its last member has left. */
+function deleteChat(before: WireFields | null, caller: Caller): RuleDecision {
+  if (!isGroup(before)) return 'chats.delete.type';
+  const members = chatMembers(before);
+  if (isGroupAdmin(before, caller.uid) || stringField(before, 'createdBy') === caller.uid) return null;
+  if (members.length === 0 || sameList(members, [caller.uid])) return null;
+  return 'chats.delete.notAdmin';
+}
+
+function writeChat([chatId]: string[], write: DocWrite, context: RuleContext): RuleDecision {
+  const caller = signedIn(context);
+  if (!caller) return 'chats.write.signedOut';
+  if (write.op === 'create') return createChat(chatId, write.after, caller);
+  if (write.op === 'delete') return deleteChat(write.before, caller);
+  return updateChat(write, caller);
+}
+
+export const chatsRules: CollectionRules = {
+  get: readChat,
+  list: (_ids, query, context) => {
+    const caller = signedIn(context);
+    if (!caller) return 'chats.list.signedOut';
+    return filtersArrayContains(query, 'members', caller.uid) ? null : 'chats.list.notOwnChats';
+  },
+  write: writeChat,
+};

@@ -1,0 +1,222 @@
+// A hostile client against a real server: two signed-in users, one trying what the access rules forbid
+// through the ordinary client API. Every refusal must come back as `permission-denied`, and the honest
+// flows beside them must still work.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  increment,
+  initializeApp,
+  query,
+  serverTimestamp,
+  setDoc,
+  signOut,
+  terminate,
+  updateDoc,
+  where,
+  type Firestore,
+} from '../../web/src/backend/index.js';
+import { startTestServer, type TestServer } from '../helpers/testServer.js';
+
+interface Session {
+  uid: string;
+  db: Firestore;
+  close(): Promise<void>;
+}
+
+let server: TestServer;
+let alice: Session;
+let bob: Session;
+let privateChatId = '';
+let aliceMessageId = '';
+let savedChatId = '';
+let openGroupId = '';
+let gatedGroupId = '';
+
+async function register(name: string): Promise<Session> {
+  const app = initializeApp({ baseUrl: server.url, WebSocket }, `hostile-${name}-${Date.now()}`);
+  const auth = getAuth(app);
+  const { user } = await createUserWithEmailAndPassword(auth, `${name}@example.com`, 'secret-password');
+  const db = getFirestore(app);
+  await setDoc(doc(db, 'usernames', name), { uid: user.uid, createdAt: serverTimestamp() });
+  await setDoc(doc(db, 'users', user.uid), {
+    uid: user.uid,
+    name,
+    nameLower: name,
+    username: name,
+    email: `${name}@example.com`,
+    avatar: null,
+    bio: '',
+    coins: 50,
+    tarvikaCoins: 0,
+    status: 'online',
+    mutedChats: [],
+    hiddenChats: [],
+    blockedUsers: [],
+    pinnedChats: [],
+    archivedChats: [],
+    lastRead: {},
+    lastSeen: serverTimestamp(),
+    createdAt: serverTimestamp(),
+    conductorWelcomed: false,
+  });
+  return {
+    uid: user.uid,
+    db,
+    async close() {
+      await signOut(auth);
+      await terminate(db);
+      deleteApp(app);
+    },
+  };
+}
+
+function group(owner: Session, joinByRequest: boolean) {
+  return {
+    type: 'group',
+    name: joinByRequest ? 'Закрытая' : 'Открытая',
+    avatar: null,
+    members: [owner.uid],
+    admins: [owner.uid],
+    createdBy: owner.uid,
+    joinByRequest,
+    privateGroup: joinByRequest,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    lastMessage: null,
+    lastMessageTime: null,
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await register('alice_hostile');
+  bob = await register('bob_hostile');
+
+  const chat = await addDoc(collection(alice.db, 'chats'), {
+    type: 'private',
+    members: [alice.uid, bob.uid],
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    lastMessage: null,
+    lastMessageTime: null,
+  });
+  privateChatId = chat.id;
+  const message = await addDoc(collection(alice.db, 'chats', privateChatId, 'messages'), {
+    type: 'text',
+    text: 'Привет',
+    senderId: alice.uid,
+    senderName: 'alice',
+    createdAt: serverTimestamp(),
+    readBy: [alice.uid],
+    reactions: {},
+  });
+  aliceMessageId = message.id;
+  const saved = await addDoc(collection(alice.db, 'chats'), {
+    type: 'saved',
+    name: 'Избранное',
+    members: [alice.uid],
+    createdBy: alice.uid,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+  });
+  savedChatId = saved.id;
+  openGroupId = (await addDoc(collection(alice.db, 'chats'), group(alice, false))).id;
+  gatedGroupId = (await addDoc(collection(alice.db, 'chats'), group(alice, true))).id;
+});
+
+afterAll(async () => {
+  await alice?.close();
+  await bob?.close();
+  await server?.stop();
+});
+
+async function refusal(action: () => Promise<unknown>): Promise<string> {
+  try {
+    await action();
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+  return 'allowed';
+}
+
+describe('a hostile client is refused', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['writing another user’s record', () => updateDoc(doc(bob.db, 'users', alice.uid), { name: 'взломано' })],
+    ['lowering someone else’s balance', () => updateDoc(doc(bob.db, 'users', alice.uid), { coins: increment(-50) })],
+    ['raising one’s own balance', () => updateDoc(doc(alice.db, 'users', alice.uid), { coins: increment(1000) })],
+    ['raising one’s premium currency', () => updateDoc(doc(alice.db, 'users', alice.uid), { tarvikaCoins: 100 })],
+    ['setting one’s administrator level', () => updateDoc(doc(alice.db, 'users', alice.uid), { adminLevel: 5 })],
+    ['taking over a username reservation', () => setDoc(doc(bob.db, 'usernames', 'alice_hostile'), { uid: bob.uid })],
+    ['reading a chat one is not a member of', () => getDoc(doc(bob.db, 'chats', savedChatId))],
+    ['reading another chat’s messages', () => getDocs(collection(bob.db, 'chats', savedChatId, 'messages'))],
+    ['listing all chats', () => getDocs(collection(bob.db, 'chats'))],
+    [
+      'listing another user’s chats',
+      () => getDocs(query(collection(bob.db, 'chats'), where('members', 'array-contains', alice.uid))),
+    ],
+    [
+      'sending as someone else',
+      () =>
+        addDoc(collection(bob.db, 'chats', privateChatId, 'messages'), {
+          type: 'text',
+          text: 'Это пишет alice',
+          senderId: alice.uid,
+          senderName: 'alice',
+          createdAt: serverTimestamp(),
+          readBy: [alice.uid],
+          reactions: {},
+        }),
+    ],
+    [
+      'editing another user’s message',
+      () => updateDoc(doc(bob.db, 'chats', privateChatId, 'messages', aliceMessageId), { text: 'Подделка', edited: true }),
+    ],
+    ['joining a request-only group', () => updateDoc(doc(bob.db, 'chats', gatedGroupId), { members: arrayUnion(bob.uid) })],
+    [
+      'adding someone else to a group',
+      () => updateDoc(doc(bob.db, 'chats', openGroupId), { members: arrayUnion(bob.uid, 'somebody_else') }),
+    ],
+  ])('%s', async (_name, action) => {
+    expect(await refusal(action)).toBe('permission-denied');
+  });
+});
+
+describe('beside them, the honest flows pass', () => {
+  it('reads the other member’s record, the shared chat and its messages', async () => {
+    expect((await getDoc(doc(bob.db, 'users', alice.uid))).exists()).toBe(true);
+    expect((await getDoc(doc(bob.db, 'chats', privateChatId))).exists()).toBe(true);
+    const mine = await getDocs(query(collection(bob.db, 'chats'), where('members', 'array-contains', bob.uid)));
+    expect(mine.docs.map((d) => d.id)).toContain(privateChatId);
+    const messages = await getDocs(collection(bob.db, 'chats', privateChatId, 'messages'));
+    expect(messages.docs.map((d) => d.id)).toEqual([aliceMessageId]);
+  });
+
+  it('marks a message read and reacts to it', async () => {
+    const ref = doc(bob.db, 'chats', privateChatId, 'messages', aliceMessageId);
+    await updateDoc(ref, { readBy: arrayUnion(bob.uid) });
+    await updateDoc(ref, { reactions: { '👍': [bob.uid] } });
+  });
+
+  it('joins an open group by its link and reads it', async () => {
+    expect((await getDoc(doc(bob.db, 'chats', openGroupId))).exists()).toBe(true);
+    await updateDoc(doc(bob.db, 'chats', openGroupId), { members: arrayUnion(bob.uid), updatedAt: serverTimestamp() });
+    const joined = await getDoc(doc(bob.db, 'chats', openGroupId));
+    expect(joined.get('members')).toEqual([alice.uid, bob.uid]);
+  });
+
+  it('spends from one’s own balance', async () => {
+    await updateDoc(doc(alice.db, 'users', alice.uid), { coins: increment(-10) });
+    expect((await getDoc(doc(alice.db, 'users', alice.uid))).get('coins')).toBe(40);
+  });
+});
