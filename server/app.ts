@@ -9,7 +9,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
-import { createAccountService } from './auth/accountService.js';
+import { createAccountService, type AccountService } from './auth/accountService.js';
 import { accessRules } from './rules/accessRules.js';
 import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
@@ -28,6 +28,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   store: DocumentStore;
+  /** The account service (administrator tools disable accounts through it). */
+  accounts: AccountService;
   close(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     settings,
     store,
+    accounts,
     async close() {
       await dbSocket.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
