@@ -1,0 +1,14 @@
+// Build settings of the client (Vite exposes variables prefixed TARVIKA_PUBLIC_ on import.meta.env).
+
+interface ImportMetaEnv {
+  /** Base address of the avatar service; default "/avatars" on the page's origin. */
+  readonly TARVIKA_PUBLIC_AVATAR_BASE?: string;
+  /** The operator's contact address on the privacy page. */
+  readonly TARVIKA_PUBLIC_CONTACT_EMAIL?: string;
+  /** Public origin of invitation links (e.g. "https://tarvika.example"); default the page's origin. */
+  readonly TARVIKA_PUBLIC_INVITE_ORIGIN?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
