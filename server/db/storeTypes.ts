@@ -36,11 +36,16 @@ export interface CommitResult {
   repeated: boolean;
 }
 
+/** Told of every applied commit (not of repeats), after its transaction and before `commit()` returns. */
+export type CommitListener = (result: CommitResult) => void;
+
 export interface DocumentStore {
   get(path: string): WireDoc | null;
   /** Answers from the field index, never by scanning the collection. */
   query(query: WireQuery): WireDoc[];
   /** Applies the writes all or none; throws DatabaseError (invalid-argument, not-found, already-exists, failed-precondition, aborted). */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /** Subscribes to applied commits (the live queries use it); returns the function that unsubscribes. */
+  onCommit(listener: CommitListener): () => void;
   close(): void;
 }

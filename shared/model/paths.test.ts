@@ -29,6 +29,8 @@ describe('document and collection paths', () => {
     ['users/..', /"\."/],
     ['users/__id__', /reserved/],
     ['users/' + 'я'.repeat(751), /1500 bytes/],
+    ['users/a\uD800', /broken character/],
+    ['users/\uDC00b', /broken character/],
   ])('refuses document path %j', (path, message) => {
     expect(() => docPathSegments(path)).toThrow(message);
   });
@@ -48,7 +50,7 @@ describe('parseFieldPath', () => {
     expect(parseFieldPath(dotted)).toEqual(fp);
   });
 
-  it.each(['', '.a', 'a.', 'a..b', 'a~b', 'a*', 'a/b', 'a[0]', 'a]', '__name__', 'a.__x__'])('refuses %j', (dotted) => {
+  it.each(['', '.a', 'a.', 'a..b', 'a~b', 'a*', 'a/b', 'a[0]', 'a]', '__name__', 'a.__x__', 'a.b\uD83D'])('refuses %j', (dotted) => {
     expect(() => parseFieldPath(dotted)).toThrow(/Invalid field/);
   });
 

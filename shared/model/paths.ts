@@ -28,6 +28,9 @@ export function utf8Length(s: string): number {
   return n;
 }
 
+/** A UTF-16 surrogate without its partner: SQLite would store it as U+FFFD, so two names could collide. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
 }
@@ -39,6 +42,7 @@ function checkSegments(path: string, kind: 'document' | 'collection'): string[] 
     if (s === '') throw invalid(`Invalid ${kind} path "${path}": it must not contain an empty segment.`);
     if (s === '.' || s === '..') throw invalid(`Invalid ${kind} path "${path}": a segment must not be "." or "..".`);
     if (RESERVED_NAME.test(s)) throw invalid(`Invalid ${kind} path "${path}": "${s}" is a reserved name.`);
+    if (LONE_SURROGATE.test(s)) throw invalid(`Invalid ${kind} path: a segment contains a broken character.`);
     if (utf8Length(s) > MODEL_LIMITS.maxNameBytes) {
       throw invalid(`Invalid ${kind} path "${path}": a segment is longer than ${MODEL_LIMITS.maxNameBytes} bytes.`);
     }
@@ -82,6 +86,7 @@ export function joinPath(...segments: string[]): string {
 export function validateFieldName(name: string, where: string = name): void {
   if (typeof name !== 'string' || name === '') throw invalid(`Invalid field name in "${where}": field names must not be empty.`);
   if (RESERVED_NAME.test(name)) throw invalid(`Invalid field name "${where}": names of the form __name__ are reserved.`);
+  if (LONE_SURROGATE.test(name)) throw invalid(`Invalid field name in "${where}": it contains a broken character.`);
   if (utf8Length(name) > MODEL_LIMITS.maxNameBytes) {
     throw invalid(`Invalid field name "${where}": longer than ${MODEL_LIMITS.maxNameBytes} bytes.`);
   }

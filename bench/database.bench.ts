@@ -1,0 +1,379 @@
+// Benchmarks of the embedded database: index-driven queries as a collection grows, one write fanned out to
+// 500 live listeners beside a bare WebSocket broadcast, acknowledged writes per second, and the server's
+// memory per connected client. The servers run in child processes of this module (modes "serve-db" and
+// "serve-raw") so that the clients' work does not count as server time or memory.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { WireQuery, WireWrite } from '../shared/model/wire.js';
+import { openDocumentStore } from '../server/db/store.js';
+import { RawSocketClient } from '../server/socket/rawSocketClient.js';
+import type { BenchResult } from './run.js';
+
+const PLAN = {
+  smallCollection: 1_000,
+  largeCollection: 100_000,
+  /** Documents sharing one owner, so every equality query returns the same number in both sizes. */
+  docsPerOwner: 20,
+  insertBatch: 500,
+  queryWarmup: 300,
+  queryRuns: 3_000,
+  fanOutListeners: 500,
+  fanOutRounds: 20,
+  connectConcurrency: 100,
+  singleWriterCommits: 1_500,
+  writers: 20,
+  commitsPerWriter: 200,
+  memoryClients: 1_000,
+  bytesPerKb: 1024,
+} as const;
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+
+function tempDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `tarvika-bench-${label}-`));
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Query time against collection size (in process: the store alone).
+
+function queryScaling(): BenchResult[] {
+  const dir = tempDir('query');
+  const store = openDocumentStore(path.join(dir, 'documents.sqlite'));
+  const timeFor = (collection: string, owners: number, make: (owner: string) => WireQuery): number => {
+    const rnd = seeded(owners);
+    const owner = (): string => `u${Math.floor(rnd() * owners)}`;
+    for (let i = 0; i < PLAN.queryWarmup; i++) store.query(make(owner()));
+    const started = performance.now();
+    for (let i = 0; i < PLAN.queryRuns; i++) store.query(make(owner()));
+    return ((performance.now() - started) / PLAN.queryRuns) * 1000;
+  };
+  const figures: Record<string, { eq: number; contains: number }> = {};
+  try {
+    for (const size of [PLAN.smallCollection, PLAN.largeCollection]) {
+      const collection = `scale${size}`;
+      const owners = size / PLAN.docsPerOwner;
+      for (let start = 0; start < size; start += PLAN.insertBatch) {
+        const writes: WireWrite[] = [];
+        for (let i = start; i < Math.min(size, start + PLAN.insertBatch); i++) {
+          writes.push({
+            op: 'set',
+            path: `${collection}/d${i}`,
+            fields: {
+              owner: `u${i % owners}`,
+              members: { a: [`u${i % owners}`, `u${(i * 7 + 3) % owners}`] },
+              name: `Документ ${i}`,
+              n: { i },
+              createdAt: { t: [1_700_000_000 + i, 0] },
+            },
+          });
+        }
+        store.commit(writes);
+      }
+      figures[size] = {
+        eq: timeFor(collection, owners, (o) => ({ collection, filters: [{ field: ['owner'], op: '==', value: o }] })),
+        contains: timeFor(collection, owners, (o) => ({ collection, filters: [{ field: ['members'], op: 'array-contains', value: o }] })),
+      };
+    }
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const small = figures[PLAN.smallCollection];
+  const large = figures[PLAN.largeCollection];
+  return [
+    { name: 'query == (1k docs, 20 results)', figure: small.eq, unit: 'µs', target: '' },
+    { name: 'query == (100k docs, 20 results)', figure: large.eq, unit: 'µs', target: '' },
+    { name: 'query == 100k / 1k', figure: large.eq / small.eq, unit: '×', target: '≤ 3×' },
+    { name: 'query array-contains (1k docs, ~40 results)', figure: small.contains, unit: 'µs', target: '' },
+    { name: 'query array-contains (100k docs, ~40 results)', figure: large.contains, unit: 'µs', target: '' },
+    { name: 'query array-contains 100k / 1k', figure: large.contains / small.contains, unit: '×', target: '≤ 3×' },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Child servers.
+
+interface ChildServer {
+  url: string;
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+function startChild(mode: 'serve-db' | 'serve-raw'): Promise<ChildServer> {
+  const child: ChildProcess = fork(THIS_FILE, [mode], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(type: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onMessage = (m: { type: string; value: T }) => {
+        if (m.type !== type) return;
+        child.off('message', onMessage);
+        resolve(m.value);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`bench server ended (${code})`)));
+    });
+  return next<string>('ready').then((url) => ({
+    url,
+    memory() {
+      const answer = next<NodeJS.MemoryUsage>('memory');
+      child.send('memory');
+      return answer;
+    },
+    stop() {
+      return new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send('stop');
+      });
+    },
+  }));
+}
+
+async function serveDb(): Promise<void> {
+  const { startServer } = await import('../server/app.js');
+  const { permissiveRules } = await import('../server/rules/ruleTypes.js');
+  const dataDir = tempDir('server');
+  const server = await startServer({
+    rules: permissiveRules,
+    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-pages'), devMode: false, maxListenersPerConnection: 10 },
+  });
+  serveChild(server.url, async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+async function serveRaw(): Promise<void> {
+  // A bare broadcast: a text from one client is sent as it is to every other client.
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      for (const other of wss.clients) if (other !== ws) other.send(text);
+    });
+  });
+  const address = wss.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  serveChild(`http://127.0.0.1:${port}`, () => new Promise<void>((resolve) => wss.close(() => resolve())));
+}
+
+function serveChild(url: string, stop: () => Promise<void>): void {
+  process.on('message', (m) => {
+    if (m === 'memory') {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      gc?.();
+      gc?.();
+      process.send!({ type: 'memory', value: process.memoryUsage() });
+    } else if (m === 'stop') {
+      stop().finally(() => process.exit(0));
+    }
+  });
+  process.send!({ type: 'ready', value: url });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Clients.
+
+async function connectMany(url: string, count: number, setUp: (c: RawSocketClient, i: number) => Promise<void>): Promise<RawSocketClient[]> {
+  const clients: RawSocketClient[] = [];
+  for (let start = 0; start < count; start += PLAN.connectConcurrency) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(PLAN.connectConcurrency, count - start) }, async (_, k) => {
+        const c = await RawSocketClient.connect(url);
+        await setUp(c, start + k);
+        return c;
+      }),
+    );
+    clients.push(...batch);
+  }
+  return clients;
+}
+
+async function listenAndWait(c: RawSocketClient, target: { doc: string } | { query: WireQuery }): Promise<void> {
+  const id = c.peekId();
+  const initial = c.waitFor((f) => f.t === 'snap' && f.target === id && f.initial === true);
+  const answer = await c.request({ t: 'listen', target });
+  if (answer.t !== 'ok') throw new Error(`listen refused: ${answer.message}`);
+  await initial;
+}
+
+/** Times `rounds` triggers until each has reached every listener; returns the median in ms. */
+async function timeFanOut(listeners: RawSocketClient[], trigger: (round: number) => void, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let pending = listeners.length;
+    const started = performance.now();
+    const done = new Promise<void>((resolve) => {
+      for (const l of listeners) {
+        l.onFrame = () => {
+          l.onFrame = null;
+          if (--pending === 0) resolve();
+        };
+      }
+    });
+    trigger(round);
+    await done;
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function fanOut(): Promise<{ results: BenchResult[] }> {
+  const db = await startChild('serve-db');
+  const query: WireQuery = { collection: 'chats/room/messages', filters: [], orderBy: { field: ['createdAt'], dir: 'asc' } };
+  let sample = '';
+  let dbMs: number;
+  try {
+    const listeners = await connectMany(db.url, PLAN.fanOutListeners, (c) => listenAndWait(c, { query }));
+    const writer = await RawSocketClient.connect(db.url);
+    listeners[0].frames.length = 0;
+    dbMs = await timeFanOut(
+      listeners,
+      (round) => {
+        writer.sendRaw(
+          JSON.stringify({
+            t: 'commit',
+            id: 1000 + round,
+            writes: [
+              {
+                op: 'set',
+                path: `chats/room/messages/m${round}`,
+                fields: { type: 'text', text: 'Привет! Как дела?', senderId: 'u1', senderName: 'Анна', readBy: { a: ['u1'] } },
+                transforms: [{ field: ['createdAt'], kind: 'serverTime' }],
+              },
+            ],
+          }),
+        );
+      },
+      PLAN.fanOutRounds,
+    );
+    sample = JSON.stringify(listeners[0].frames[listeners[0].frames.length - 1]);
+    await Promise.all([...listeners, writer].map((c) => c.close()));
+  } finally {
+    await db.stop();
+  }
+
+  const raw = await startChild('serve-raw');
+  let rawMs: number;
+  try {
+    const listeners = await connectMany(raw.url, PLAN.fanOutListeners, async () => undefined);
+    const sender = await RawSocketClient.connect(raw.url);
+    rawMs = await timeFanOut(listeners, () => sender.sendRaw(sample), PLAN.fanOutRounds);
+    await Promise.all([...listeners, sender].map((c) => c.close()));
+  } finally {
+    await raw.stop();
+  }
+  return {
+    results: [
+      { name: `one write to ${PLAN.fanOutListeners} listeners, last delivery`, figure: dbMs, unit: 'ms', target: '' },
+      { name: `raw ws broadcast to ${PLAN.fanOutListeners} sockets, last delivery`, figure: rawMs, unit: 'ms', target: '' },
+      { name: 'live delivery / raw broadcast', figure: dbMs / rawMs, unit: '×', target: '≤ 3×' },
+    ],
+  };
+}
+
+async function writeThroughput(): Promise<BenchResult[]> {
+  const db = await startChild('serve-db');
+  const commit = async (c: RawSocketClient, writer: number, i: number): Promise<void> => {
+    const answer = await c.request({
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          path: `chats/w${writer}/messages/m${i}`,
+          fields: { type: 'text', text: `Сообщение ${i}`, senderId: `u${writer}`, readBy: { a: [`u${writer}`] } },
+          transforms: [{ field: ['createdAt'], kind: 'serverTime' }],
+        },
+      ],
+    });
+    if (answer.t !== 'ok') throw new Error(answer.message);
+  };
+  try {
+    const single = await RawSocketClient.connect(db.url);
+    let started = performance.now();
+    for (let i = 0; i < PLAN.singleWriterCommits; i++) await commit(single, 0, i);
+    const singleRate = PLAN.singleWriterCommits / ((performance.now() - started) / 1000);
+    await single.close();
+
+    const writers = await connectMany(db.url, PLAN.writers, async () => undefined);
+    started = performance.now();
+    await Promise.all(
+      writers.map(async (c, w) => {
+        for (let i = 0; i < PLAN.commitsPerWriter; i++) await commit(c, w + 1, i);
+      }),
+    );
+    const manyRate = (PLAN.writers * PLAN.commitsPerWriter) / ((performance.now() - started) / 1000);
+    await Promise.all(writers.map((c) => c.close()));
+    return [
+      { name: 'acknowledged writes, 1 writer', figure: singleRate, unit: 'writes/s', target: '' },
+      { name: `acknowledged writes, ${PLAN.writers} writers`, figure: manyRate, unit: 'writes/s', target: '' },
+    ];
+  } finally {
+    await db.stop();
+  }
+}
+
+async function memoryPerClient(): Promise<BenchResult[]> {
+  const db = await startChild('serve-db');
+  try {
+    // One warm-up client so that lazily loaded code is counted in the baseline, not per client.
+    const warm = await RawSocketClient.connect(db.url);
+    await listenAndWait(warm, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: 'warm' }] } });
+    const before = await db.memory();
+    const clients = await connectMany(db.url, PLAN.memoryClients, async (c, i) => {
+      await listenAndWait(c, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: `u${i}` }] } });
+      await listenAndWait(c, {
+        query: { collection: `chats/c${i}/messages`, filters: [], orderBy: { field: ['createdAt'], dir: 'desc' }, limit: 50 },
+      });
+    });
+    const after = await db.memory();
+    await Promise.all([...clients, warm].map((c) => c.close()));
+    const per = (bytes: number): number => bytes / PLAN.memoryClients / PLAN.bytesPerKb;
+    return [
+      { name: `server RSS per client (${PLAN.memoryClients} clients, 2 live queries each)`, figure: per(after.rss - before.rss), unit: 'KB', target: '< 100 KB' },
+      { name: 'server JS heap per client', figure: per(after.heapUsed - before.heapUsed), unit: 'KB', target: '' },
+    ];
+  } finally {
+    await db.stop();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  results.push(...queryScaling());
+  results.push(...(await fanOut()).results);
+  results.push(...(await writeThroughput()));
+  results.push(...(await memoryPerClient()));
+  return results;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const mode = process.argv[2];
+  if (mode === 'serve-db') await serveDb();
+  else if (mode === 'serve-raw') await serveRaw();
+  else {
+    const { formatTable } = await import('./run.js');
+    console.log(formatTable(await run()));
+    process.exit(0);
+  }
+}

@@ -1,0 +1,76 @@
+// The SQLite schema of the document store and the connection settings it relies on.
+//
+// Durability: the database runs in WAL mode with synchronous=NORMAL. A commit is written to the WAL file
+// before the transaction returns, so it survives the server process being killed at any moment (the
+// operating system still holds the written pages). Only a power loss or an operating system crash can
+// lose the last commits before the next checkpoint; the database itself stays consistent either way.
+
+import type Database from 'better-sqlite3';
+
+export const SCHEMA_VERSION = 1;
+
+/** Connection settings. */
+export const CONNECTION_PRAGMAS = [
+  'journal_mode = WAL',
+  'synchronous = NORMAL',
+  'busy_timeout = 5000',
+  'foreign_keys = OFF',
+  'temp_store = MEMORY',
+  'cache_size = -32000',
+] as const;
+
+const SCHEMA_SQL = `
+-- One row per document. fields: the JSON text of the document's WireFields.
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id         TEXT NOT NULL,
+  path       TEXT NOT NULL,
+  fields     TEXT NOT NULL,
+  version    INTEGER NOT NULL,
+  create_s   INTEGER NOT NULL,
+  create_n   INTEGER NOT NULL,
+  update_s   INTEGER NOT NULL,
+  update_n   INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+
+-- The field index: one row per field (at every map depth) with its whole value's key, and one row per
+-- distinct array element with element = 1. key is the order-preserving encoding of server/db/indexKey.ts.
+CREATE TABLE IF NOT EXISTS field_index (
+  collection TEXT NOT NULL,
+  field      TEXT NOT NULL,
+  element    INTEGER NOT NULL,
+  key        BLOB NOT NULL,
+  id         TEXT NOT NULL,
+  PRIMARY KEY (collection, field, element, key, id)
+) WITHOUT ROWID;
+-- Looks up a joined source's row by document id (the key is part of every index row of the table).
+CREATE INDEX IF NOT EXISTS field_index_by_doc ON field_index (collection, id, field, element);
+
+-- Counters: the commit sequence number and the last commit time in microseconds.
+CREATE TABLE IF NOT EXISTS meta (
+  name  TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+) WITHOUT ROWID;
+
+-- Mutation ids of applied batches, so that a batch resent after a lost connection applies once.
+CREATE TABLE IF NOT EXISTS applied_mutations (
+  mutation_id TEXT PRIMARY KEY,
+  version     INTEGER NOT NULL,
+  commit_s    INTEGER NOT NULL,
+  commit_n    INTEGER NOT NULL,
+  applied_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS applied_mutations_by_time ON applied_mutations (applied_at);
+`;
+
+/** Applies the connection settings and creates the tables of a new database. */
+export function prepareDatabase(db: Database.Database): void {
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`The database was written by a newer version of the server (schema ${current}).`);
+  }
+  db.exec(SCHEMA_SQL);
+  if (current < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+}

@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseError } from '../../shared/model/errors.js';
+import type { WireFields, WireWrite } from '../../shared/model/wire.js';
+import { openDocumentStore, type SqliteDocumentStore } from './store.js';
+import type { CommitView } from './storeTypes.js';
+
+let dir: string;
+let store: SqliteDocumentStore;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-store-'));
+  store = openDocumentStore(path.join(dir, 'documents.sqlite'));
+});
+
+afterEach(() => {
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const set = (p: string, fields: WireFields, extra: Partial<Extract<WireWrite, { op: 'set' }>> = {}): WireWrite => ({
+  op: 'set',
+  path: p,
+  fields,
+  ...extra,
+});
+const update = (p: string, fields: WireFields, mask: string[][], extra: Partial<Extract<WireWrite, { op: 'set' }>> = {}) =>
+  set(p, fields, { mask, precondition: { exists: true }, ...extra });
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (err) {
+    expect(err).toBeInstanceOf(DatabaseError);
+    return (err as DatabaseError).code;
+  }
+  return 'no error';
+}
+
+describe('commit preconditions', () => {
+  beforeEach(() => {
+    store.commit([set('users/a', { n: { i: 1 } })]);
+  });
+
+  it.each([
+    ['update of a missing document', () => [update('users/zz', { n: { i: 2 } }, [['n']])], 'not-found'],
+    ['create of an existing document', () => [set('users/a', {}, { precondition: { exists: false } })], 'already-exists'],
+    ['stale version', () => [set('users/a', {}, { precondition: { version: 999 } })], 'aborted'],
+    ['version 0 of an existing document', () => [set('users/a', {}, { precondition: { version: 0 } })], 'aborted'],
+    ['delete with exists on a missing document', () => [{ op: 'delete', path: 'users/zz', precondition: { exists: true } }], 'not-found'],
+  ] as const)('%s fails with %s', (_name, writes, code) => {
+    expect(codeOf(() => store.commit(writes() as WireWrite[]))).toBe(code);
+    expect(store.get('users/a')?.f).toEqual({ n: { i: 1 } });
+  });
+
+  it('accepts matching versions, 0 meaning the document must not exist', () => {
+    const v = store.get('users/a')!.v;
+    store.commit([set('users/a', { n: { i: 5 } }, { precondition: { version: v } }), set('users/b', {}, { precondition: { version: 0 } })]);
+    expect(store.get('users/a')?.f).toEqual({ n: { i: 5 } });
+    expect(store.get('users/b')).not.toBeNull();
+  });
+});
+
+describe('commit effects', () => {
+  it('merges masked fields deeply, deletes masked paths absent from the data and runs transforms', () => {
+    store.commit([set('users/a', { m: { m: { x: { i: 1 }, y: { i: 2 } } }, keep: 'k', gone: 'g', arr: { a: ['p'] } })]);
+    const r = store.commit([
+      update('users/a', { m: { m: { y: { i: 3 } } } }, [['m', 'y'], ['gone']], {
+        transforms: [
+          { field: ['count'], kind: 'increment', value: { i: 2 } },
+          { field: ['at'], kind: 'serverTime' },
+          { field: ['arr'], kind: 'arrayUnion', value: { a: ['p', 'q'] } },
+        ],
+      }),
+    ]);
+    expect(store.get('users/a')?.f).toEqual({
+      m: { m: { x: { i: 1 }, y: { i: 3 } } },
+      keep: 'k',
+      arr: { a: ['p', 'q'] },
+      count: { i: 2 },
+      at: { t: r.commitTime },
+    });
+  });
+
+  it('applies several writes to one document in order and shows the whole batch to the checker', () => {
+    store.commit([set('chats/c', { n: { i: 1 } })]);
+    let seen: CommitView | null = null;
+    store.commit(
+      [
+        update('chats/c', {}, [], { transforms: [{ field: ['n'], kind: 'increment', value: { i: 1 } }] }),
+        set('chats/c/messages/m', { text: 'hi' }),
+        update('chats/c', {}, [], { transforms: [{ field: ['n'], kind: 'increment', value: { i: 1 } }] }),
+        { op: 'delete', path: 'chats/nothing' },
+      ],
+      { check: (view) => (seen = view) },
+    );
+    const view = seen as unknown as CommitView;
+    expect(view.changes.map((c) => [c.path, c.collection, c.before?.f ?? null, c.after?.f ?? null])).toEqual([
+      ['chats/c', 'chats', { n: { i: 1 } }, { n: { i: 3 } }],
+      ['chats/c/messages/m', 'chats/c/messages', null, { text: 'hi' }],
+    ]);
+    expect(view.getAfter('chats/c/messages/m')?.f).toEqual({ text: 'hi' });
+    expect(view.getBefore('chats/c/messages/m')).toBeNull();
+    expect(view.getAfter('not/a/doc/path/x')).toBeNull();
+    expect(store.get('chats/c')?.f).toEqual({ n: { i: 3 } });
+  });
+
+  it('keeps nothing of a batch when any part fails', () => {
+    store.commit([set('users/a', { n: { i: 1 } })]);
+    const before = store.get('users/a');
+    const big = 'x'.repeat(1024 * 1024);
+    const attempts: Array<[WireWrite[], ((v: CommitView) => void) | undefined, string]> = [
+      [[set('users/a', { n: { i: 2 } }), update('users/missing', {}, [])], undefined, 'not-found'],
+      [[set('users/a', { n: { i: 2 } }), set('users/b', { big })], undefined, 'invalid-argument'],
+      [[set('users/a', { n: { i: 2 } })], () => { throw new DatabaseError('permission-denied', 'no'); }, 'permission-denied'],
+      [[set('users/a', { n: { i: 2 } }), { op: 'set', path: 'users', fields: {} }], undefined, 'invalid-argument'],
+      [Array.from({ length: 501 }, (_, i) => set(`users/u${i}`, {})), undefined, 'invalid-argument'],
+    ];
+    for (const [writes, check, code] of attempts) {
+      expect(codeOf(() => store.commit(writes, { check }))).toBe(code);
+    }
+    expect(store.get('users/a')).toEqual(before);
+    expect(store.get('users/b')).toBeNull();
+    expect(store.query({ collection: 'users', filters: [] }).map((d) => d.path)).toEqual(['users/a']);
+  });
+
+  it('stamps commits with growing versions and strictly increasing microsecond times', () => {
+    const results = Array.from({ length: 50 }, (_, i) => store.commit([set('t/x', { i: { i } })]));
+    for (let i = 1; i < results.length; i++) {
+      const [s0, n0] = results[i - 1].commitTime;
+      const [s1, n1] = results[i].commitTime;
+      expect(results[i].version).toBe(results[i - 1].version + 1);
+      expect(s1 * 1e9 + n1).toBeGreaterThan(s0 * 1e9 + n0);
+      expect(n1 % 1000).toBe(0);
+    }
+    const doc = store.get('t/x')!;
+    expect(doc.ct).toEqual(results[0].commitTime);
+    expect(doc.ut).toEqual(results[49].commitTime);
+    expect(doc.v).toBe(results[49].version);
+  });
+
+  it('applies a batch with a known mutation id once and answers the repeat with the first result', () => {
+    const inc = update('w/a', {}, [], { transforms: [{ field: ['n'], kind: 'increment', value: { i: 1 } }] });
+    store.commit([set('w/a', { n: { i: 0 } })]);
+    const first = store.commit([inc], { mutationId: 'client1:7' });
+    const again = store.commit([inc], { mutationId: 'client1:7' });
+    expect(again).toEqual({ version: first.version, commitTime: first.commitTime, changes: [], repeated: true });
+    expect(store.get('w/a')?.f).toEqual({ n: { i: 1 } });
+  });
+
+  it('keeps documents, counters and mutation ids across reopening', () => {
+    const r = store.commit([set('users/a', { n: 'x' })], { mutationId: 'm1' });
+    store.close();
+    store = openDocumentStore(path.join(dir, 'documents.sqlite'));
+    expect(store.get('users/a')?.f).toEqual({ n: 'x' });
+    expect(store.commit([set('users/a', {})], { mutationId: 'm1' }).repeated).toBe(true);
+    const next = store.commit([set('users/b', {})]);
+    expect(next.version).toBe(r.version + 1);
+  });
+});

@@ -1,0 +1,151 @@
+// The database WebSocket at DB_SOCKET_PATH: accepts connections, hands their frames to a
+// DatabaseConnection each, pings them to drop dead sockets, and ends them all on close().
+//
+// Frames larger than settings.maxFrameBytes are refused by the WebSocket layer, which closes that
+// connection (code 1009); everything smaller that is wrong gets an `err` answer and the connection stays.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { DB_SOCKET_PATH } from '../../shared/protocol.js';
+import type { TokenVerifier } from '../auth/identity.js';
+import type { DocumentStore } from '../db/storeTypes.js';
+import { createLiveQueries } from '../live/liveQueries.js';
+import type { AccessRules } from '../rules/ruleTypes.js';
+import type { Settings } from '../settings.js';
+import { createAccessChecker } from './accessChecks.js';
+import { DatabaseConnection } from './connection.js';
+
+export const SOCKET_TIMING = {
+  /** Interval of heartbeat pings; a socket that has not answered the previous one is dropped. */
+  heartbeatMs: 30_000,
+  /** How long close() waits for sockets to close politely before cutting them. */
+  closeGraceMs: 1000,
+  /** Unsent bytes a socket may pile up before it is dropped as too slow. */
+  maxBufferedBytes: 64 * 1024 * 1024,
+} as const;
+
+const CLOSE_CODES = { goingAway: 1001 } as const;
+
+export interface DatabaseSocketOptions {
+  store: DocumentStore;
+  rules: AccessRules;
+  verifyToken: TokenVerifier;
+  settings: Settings;
+}
+
+export interface DatabaseSocket {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): Promise<void>;
+  stats(): { connections: number; listeners: number };
+}
+
+interface Peer {
+  ws: WebSocket;
+  connection: DatabaseConnection;
+  alive: boolean;
+}
+
+function isDbPath(req: IncomingMessage): boolean {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname === DB_SOCKET_PATH;
+  } catch {
+    return false;
+  }
+}
+
+export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSocket {
+  const { store, rules, verifyToken, settings } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
+  const live = createLiveQueries(store);
+  const access = createAccessChecker(rules, store, settings.devMode);
+  const peers = new Set<Peer>();
+  let closing = false;
+
+  function onConnection(ws: WebSocket): void {
+    const peer: Peer = {
+      ws,
+      alive: true,
+      connection: new DatabaseConnection(
+        { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection },
+        {
+          send(text) {
+            if (ws.readyState !== ws.OPEN) return;
+            if (ws.bufferedAmount > SOCKET_TIMING.maxBufferedBytes) {
+              console.warn('[db] dropping a connection that does not keep up with its deliveries');
+              ws.terminate();
+              return;
+            }
+            ws.send(text);
+          },
+        },
+      ),
+    };
+    peers.add(peer);
+    ws.on('pong', () => (peer.alive = true));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      peer.alive = true;
+      if (isBinary) peer.connection.handleBinary();
+      else peer.connection.handleText(data.toString());
+    });
+    ws.on('error', (err) => console.warn('[db] socket error:', err.message));
+    ws.on('close', () => {
+      peer.connection.close();
+      peers.delete(peer);
+    });
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const peer of peers) {
+      if (!peer.alive) {
+        peer.ws.terminate();
+        continue;
+      }
+      peer.alive = false;
+      peer.ws.ping();
+      peer.connection.reverify();
+    }
+  }, SOCKET_TIMING.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (!isDbPath(req)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      if (closing) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+    },
+
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      const closed = [...peers].map(
+        (peer) =>
+          new Promise<void>((resolve) => {
+            if (peer.ws.readyState === peer.ws.CLOSED) return resolve();
+            const cut = setTimeout(() => peer.ws.terminate(), SOCKET_TIMING.closeGraceMs);
+            peer.ws.once('close', () => {
+              clearTimeout(cut);
+              resolve();
+            });
+            peer.ws.close(CLOSE_CODES.goingAway, 'server shutting down');
+          }),
+      );
+      await Promise.all(closed);
+      live.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+
+    stats() {
+      let listeners = 0;
+      for (const peer of peers) listeners += peer.connection.listenerCount;
+      return { connections: peers.size, listeners };
+    },
+  };
+}

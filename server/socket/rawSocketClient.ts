@@ -1,0 +1,98 @@
+// A bare client of the database socket speaking the frames directly, for tests and benchmarks.
+
+import WebSocket from 'ws';
+import type { ClientFrame, ServerFrame } from '../../shared/protocol.js';
+
+type Answer = Extract<ServerFrame, { t: 'ok' } | { t: 'err' }>;
+type Waiter = { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void; reject: (e: Error) => void };
+/** A client frame without its id; `request` numbers it. */
+type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;
+
+export const RAW_CLIENT_TIMING = {
+  /** How long a wait for a frame lasts before it fails. */
+  waitMs: 10_000,
+} as const;
+
+export class RawSocketClient {
+  /** Every frame received, in order. */
+  readonly frames: ServerFrame[] = [];
+  private readonly waiters = new Set<Waiter>();
+  private nextId = 1;
+  /** Called with each frame as it arrives (benchmarks time deliveries with it). */
+  onFrame: ((frame: ServerFrame, text: string) => void) | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const frame = JSON.parse(text) as ServerFrame;
+      this.frames.push(frame);
+      this.onFrame?.(frame, text);
+      for (const w of [...this.waiters]) {
+        if (!w.match(frame)) continue;
+        this.waiters.delete(w);
+        w.resolve(frame);
+      }
+    });
+    ws.on('close', () => {
+      for (const w of this.waiters) w.reject(new Error('socket closed'));
+      this.waiters.clear();
+    });
+  }
+
+  /** Connects to a server's database socket; `base` is the server's http:// or ws:// address. */
+  static connect(base: string, path = '/db'): Promise<RawSocketClient> {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + path, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new RawSocketClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends a raw text (or binary) frame as it is. */
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** Sends a frame with the next id and waits for its ok / err. */
+  async request(frame: Request): Promise<Answer> {
+    const id = this.nextId++;
+    const answer = this.waitFor((f) => (f.t === 'ok' || f.t === 'err') && f.id === id);
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return (await answer) as Answer;
+  }
+
+  /** The id the next request will carry (the target id of a listen). */
+  peekId(): number {
+    return this.nextId;
+  }
+
+  /** Waits for the next frame that matches. */
+  waitFor(match: (f: ServerFrame) => boolean, timeoutMs: number = RAW_CLIENT_TIMING.waitMs): Promise<ServerFrame> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        match,
+        resolve: (f) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(new Error('timed out waiting for a frame'));
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
