@@ -26,6 +26,7 @@ const w = world({
   'chats/p1/messages/m1': text('alice'),
   'chats/p1/messages/m2': text('bob', { reactions: { '👍': ['bob', 'carol'] } }),
   'chats/p1/messages/sys': { type: 'system', text: 'Группа создана', senderId: 'system', senderName: '', readBy: [] },
+  'chats/p1/messages/noReadBy': { type: 'bot', text: 'Объявление', senderId: 'conductor_bot', senderName: 'Zaruveder' },
   'chats/g1/messages/single': poll(false, [['carol'], []]),
   'chats/g1/messages/multi': poll(true),
 });
@@ -78,6 +79,7 @@ describe('messages: creating', () => {
 describe('messages: updating', () => {
   it.each<[string, string, string, Record<string, unknown>, string | null]>([
     ['a reader adds themself to readBy', 'p1/messages/m1', 'bob', { readBy: ['alice', 'bob'] }, null],
+    ['a reader starts a missing readBy', 'p1/messages/noReadBy', 'bob', { readBy: ['bob'] }, null],
     ['adding a reaction', 'p1/messages/m2', 'alice', { reactions: { '👍': ['bob', 'carol', 'alice'] } }, null],
     ['a second emoji', 'p1/messages/m2', 'alice', { reactions: { '👍': ['bob', 'carol'], '❤️': ['alice'] } }, null],
     ['removing one’s reaction, other reactions kept', 'p1/messages/m2', 'bob', { reactions: { '👍': ['carol'] } }, null],

@@ -1,0 +1,170 @@
+// The chat list: the live query of the user's chats, its filters (hidden, archive view, blocked other
+// member), its order (pinned first, then newest `updatedAt`) and the unread rule. The list is rebuilt
+// from scratch at every delivery; a build that waits for user lookups can overlap a newer one, and the
+// list of an older delivery never replaces that of a newer one.
+//
+// Offers `listenToChats`, `getUnreadCount`, and the pure pieces `buildChatList`, `sortChatList`,
+// `redrawFromCache`, `unreadOf` for tests and for the own-record redraw.
+
+import { collection, onSnapshot, query, where } from '../backend/index.js';
+import { showToast } from '../common/toast.js';
+import {
+  COLLECTIONS,
+  lastReadOf,
+  toMillis,
+  type ChatCopy,
+  type ChatRecord,
+  type UserCopy,
+  type UserRecord,
+} from '../common/records.js';
+import { isOneToOneType, otherMemberOf } from './chatMembers.js';
+import { inPreferenceList } from './preferencesTests.js';
+import { emitSessionEvent, pageSession, sessionUid, type ChatListEntry, type Session } from './session.js';
+import { getUserData } from './userLookup.js';
+
+export const CHAT_LIST_TEXTS = {
+  loadFailed: 'Ошибка загрузки чатов',
+} as const;
+
+/** What a build reads of the session: the user, the own preferences, and which view is showing. */
+export interface ChatListView {
+  uid: string | null;
+  prefs: Partial<UserRecord> | null;
+  showArchivedView: boolean;
+}
+
+/** 1 when the chat has a latest message from someone else that the user has not read; else 0. */
+export function unreadOf(
+  chat: Pick<ChatRecord, 'lastSenderId' | 'lastMessageTime'> & { id: string },
+  uid: string | null,
+  prefs: Partial<UserRecord> | null,
+): 0 | 1 {
+  if (!chat || !prefs) return 0;
+  if (uid !== null && chat.lastSenderId === uid) return 0;
+  const lastTime = toMillis(chat.lastMessageTime) ?? 0;
+  if (lastTime === 0) return 0;
+  return lastReadOf(prefs, chat.id) >= lastTime ? 0 : 1;
+}
+
+/** The unread rule for a chat, on the session's own record. */
+export function getUnreadCount(chat: ChatCopy | null | undefined, session: Session = pageSession()): 0 | 1 {
+  if (!chat) return 0;
+  return unreadOf(chat, sessionUid(session), session.currentUserData);
+}
+
+/** Pinned before unpinned, then `updatedAt` newest first (a missing or pending time is 0); stable. */
+export function sortChatList<T extends { pinned: boolean; updatedAt?: unknown }>(entries: readonly T[]): T[] {
+  const keyed = entries.map((entry, index) => ({ entry, index, time: toMillis(entry.updatedAt) ?? 0 }));
+  keyed.sort((a, b) => {
+    if (a.entry.pinned !== b.entry.pinned) return a.entry.pinned ? -1 : 1;
+    if (a.time !== b.time) return b.time - a.time;
+    return a.index - b.index;
+  });
+  return keyed.map((item) => item.entry);
+}
+
+/**
+ * Builds the list from a delivery's chats: drops hidden chats, the chats of the other view (archive or
+ * ordinary) and one-to-one chats with a blocked other member, looks up the other member (one chat after
+ * another), decorates and sorts.
+ */
+export async function buildChatList(
+  chats: readonly ChatCopy[],
+  view: ChatListView,
+  lookup: (uid: string) => Promise<UserCopy>,
+): Promise<ChatListEntry[]> {
+  const { uid, prefs } = view;
+  const entries: ChatListEntry[] = [];
+  for (const chat of chats) {
+    if (inPreferenceList(prefs, 'hiddenChats', chat.id)) continue;
+    const archived = inPreferenceList(prefs, 'archivedChats', chat.id);
+    if (archived !== view.showArchivedView) continue;
+    const entry: ChatListEntry = {
+      ...chat,
+      unread: unreadOf(chat, uid, prefs),
+      muted: inPreferenceList(prefs, 'mutedChats', chat.id),
+      pinned: inPreferenceList(prefs, 'pinnedChats', chat.id),
+      archived,
+    };
+    if (isOneToOneType(chat.type)) {
+      const other = otherMemberOf(chat, uid);
+      if (other !== null) {
+        if (inPreferenceList(prefs, 'blockedUsers', other)) continue;
+        entry.otherUser = await lookup(other);
+      }
+    }
+    entries.push(entry);
+  }
+  return sortChatList(entries);
+}
+
+/**
+ * The last built list redrawn after the own record changed: hidden chats and private chats with a now
+ * blocked member drop out, unread and muted are fresh; pins, archive and order stay as built.
+ */
+export function redrawFromCache(cache: readonly ChatListEntry[], view: ChatListView): ChatListEntry[] {
+  const { uid, prefs } = view;
+  return cache
+    .filter((entry) => !inPreferenceList(prefs, 'hiddenChats', entry.id))
+    .filter((entry) => {
+      if (entry.type !== 'private') return true;
+      const other = otherMemberOf(entry, uid);
+      return other === null || !inPreferenceList(prefs, 'blockedUsers', other);
+    })
+    .map((entry) => ({
+      ...entry,
+      unread: unreadOf(entry, uid, prefs),
+      muted: inPreferenceList(prefs, 'mutedChats', entry.id),
+    }));
+}
+
+/** The view of the session as it stands now. */
+export function chatListViewOf(session: Session): ChatListView {
+  return { uid: sessionUid(session), prefs: session.currentUserData, showArchivedView: session.showArchivedView };
+}
+
+/**
+ * Builds the list of one delivery and shows it, unless the list of a newer delivery is already shown
+ * (builds wait for user lookups, so an older one can finish last). Gives whether it was shown.
+ */
+export async function applyChatListDelivery(
+  chats: ChatCopy[],
+  session: Session,
+  lookup: (uid: string) => Promise<UserCopy> = (uid) => getUserData(uid, session),
+): Promise<boolean> {
+  const seq = ++session.chatListDeliverySeq;
+  let entries: ChatListEntry[];
+  try {
+    entries = await buildChatList(chats, chatListViewOf(session), lookup);
+  } catch (err) {
+    console.error('[chats] list build failed', err);
+    return false;
+  }
+  if (seq <= session.chatListShownSeq) return false;
+  session.chatListShownSeq = seq;
+  session.lastChatsCache = entries;
+  emitSessionEvent(session, { type: 'chatList', entries });
+  return true;
+}
+
+/** (Re)starts the live query of the user's chats; a running one is stopped first. */
+export function listenToChats(session: Session = pageSession()): void {
+  if (session.chatsListener) {
+    session.chatsListener();
+    session.chatsListener = null;
+  }
+  const uid = sessionUid(session);
+  if (!uid) return;
+  const chatsQuery = query(collection(session.services.db, COLLECTIONS.chats), where('members', 'array-contains', uid));
+  session.chatsListener = onSnapshot(
+    chatsQuery,
+    (snapshot) => {
+      const chats = snapshot.docs.map((d) => ({ ...(d.data() as unknown as ChatRecord), id: d.id }));
+      void applyChatListDelivery(chats, session);
+    },
+    (err) => {
+      console.error('[chats] chat list query failed', err);
+      showToast(CHAT_LIST_TEXTS.loadFailed, 'error');
+    },
+  );
+}

@@ -1,0 +1,65 @@
+// Private chats: `createPrivateChat` finds the user's existing private chat with another user (bringing
+// it back when hidden) or creates one; `startPrivateChat` is the "Новый чат" dialog's action on a found
+// user: it closes the dialog, starts the chat and selects it, showing failures as notices.
+
+import { addDoc, collection, getDocs, query, serverTimestamp, where } from '../backend/index.js';
+import { getErrorMessage } from '../common/errors.js';
+import { showToast } from '../common/toast.js';
+import { COLLECTIONS, readStringArray, type ChatRecord } from '../common/records.js';
+import { openChat } from './messageStream.js';
+import { unhideChat } from './preferences.js';
+import { isChatHidden, isUserBlocked } from './preferencesTests.js';
+import { pageSession, sessionUid, type Session } from './session.js';
+
+export const PRIVATE_CHAT_TEXTS = {
+  blocked: 'Пользователь заблокирован',
+  notSignedIn: 'Не авторизован',
+  noUser: 'Пользователь не найден',
+  withSelf: 'Нельзя начать чат с самим собой',
+  opening: 'Открытие чата...',
+} as const;
+
+/** The id of the user's existing private chat with `otherUid`, or of a new one. */
+export async function createPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+  const uid = sessionUid(session);
+  if (!uid) throw new Error(PRIVATE_CHAT_TEXTS.notSignedIn);
+  if (typeof otherUid !== 'string' || otherUid === '') throw new Error(PRIVATE_CHAT_TEXTS.noUser);
+  if (otherUid === uid) throw new Error(PRIVATE_CHAT_TEXTS.withSelf);
+  if (isUserBlocked(otherUid, session)) throw new Error(PRIVATE_CHAT_TEXTS.blocked);
+
+  const db = session.services.db;
+  const chats = collection(db, COLLECTIONS.chats);
+  const mine = await getDocs(query(chats, where('type', '==', 'private'), where('members', 'array-contains', uid)));
+  const existing = mine.docs.find((d) => {
+    const members = readStringArray((d.data() as unknown as Partial<ChatRecord>).members);
+    return members.length === 2 && members.includes(otherUid);
+  });
+  if (existing) {
+    if (isChatHidden(existing.id, session)) await unhideChat(existing.id, session);
+    return existing.id;
+  }
+  const created = await addDoc(chats, {
+    type: 'private',
+    members: [uid, otherUid],
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    lastMessage: null,
+    lastMessageTime: null,
+  });
+  return created.id;
+}
+
+/** Starts (or reopens) the private chat with a found user and selects it; gives its id, or null on failure. */
+export async function startPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string | null> {
+  session.hooks.closeSearchDialog?.();
+  showToast(PRIVATE_CHAT_TEXTS.opening, 'info');
+  try {
+    const chatId = await createPrivateChat(otherUid, session);
+    const select = session.hooks.selectChat ?? ((id: string) => openChat(id, session));
+    await select(chatId);
+    return chatId;
+  } catch (err) {
+    showToast(getErrorMessage(err), 'error');
+    return null;
+  }
+}
