@@ -1,0 +1,127 @@
+// One live query or document listener of the client: the results the server confirmed, the frames held
+// back while the client's own writes to them are in flight, and the last result shown, so that each
+// delivery carries exactly what changed.
+
+import type { WireDoc } from '../../../shared/model/wire.js';
+import type { ListenTarget, ServerFrame, WireChange } from '../../../shared/protocol.js';
+import { computeView, diffViews, pendingPathsIn, viewComparator, type PendingWriteSet, type ViewChange, type ViewDoc } from './localView.js';
+import type { FirestoreError } from './firestoreError.js';
+
+type SnapFrame = Extract<ServerFrame, { t: 'snap' }>;
+
+/** What a listener needs of the client that owns it. */
+export interface ListenerHost {
+  /** The client's writes not yet confirmed, in order. */
+  pendingWrites(): readonly PendingWriteSet[];
+  /** Whether a write of the client that the server may be applying right now touches the target. */
+  inFlightWritesTouch(target: ListenTarget): boolean;
+  /** True once the connection is known to be down (not merely still opening). */
+  isKnownOffline(): boolean;
+  /** Runs a user callback after the current work, in order with every other delivery. */
+  schedule(callback: () => void): void;
+}
+
+export interface ListenerOutput {
+  /** `pendingWrites`: the client's own writes to the target are not all confirmed (for a document, also a pending delete). */
+  next(view: readonly ViewDoc[], changes: readonly ViewChange[], fromCache: boolean, pendingWrites: boolean): void;
+  error(err: FirestoreError): void;
+}
+
+export class LiveListener {
+  /** Id of the listen request on the current connection; null when not (yet) registered there. */
+  serverId: number | null = null;
+  /** True once the server's full result arrived on the current connection. */
+  private synced = false;
+  private confirmed = new Map<string, WireDoc>();
+  private held: SnapFrame[] = [];
+  private shown: ViewDoc[] | null = null;
+  private shownFromCache = true;
+  private shownPending = false;
+  private readonly compare;
+  ended = false;
+
+  constructor(
+    readonly target: ListenTarget,
+    private readonly host: ListenerHost,
+    private readonly output: ListenerOutput,
+    private readonly includeMetadataChanges: boolean,
+  ) {
+    this.compare = viewComparator(target);
+  }
+
+  /** A delivery from the server. It waits while own writes to the target are in flight (see flushHeld). */
+  onSnap(frame: SnapFrame): void {
+    if (this.ended) return;
+    if (this.held.length > 0 || this.host.inFlightWritesTouch(this.target)) {
+      this.held.push(frame);
+      return;
+    }
+    this.apply(frame);
+    this.refresh();
+  }
+
+  /**
+   * Applies held deliveries. Called when the server answers a commit: the deliveries a commit causes
+   * come before its answer, so once the answer is in, the held data and the remaining pending writes
+   * no longer overlap (an increment is never counted twice). Returns whether anything was applied.
+   */
+  flushHeld(): boolean {
+    if (this.held.length === 0) return false;
+    for (const frame of this.held) this.apply(frame);
+    this.held = [];
+    return true;
+  }
+
+  /** The connection is gone: the listener will be registered again and resynchronised. */
+  connectionLost(): void {
+    this.serverId = null;
+    this.synced = false;
+    this.held = [];
+    this.refresh();
+  }
+
+  /** Recomputes the visible result and delivers it when it changed. */
+  refresh(): void {
+    if (this.ended) return;
+    // Between a (re)registration and the server's full result nothing is shown, unless the client is
+    // known to be offline: then the last result (or the own writes alone) is shown as from cache.
+    if (!this.synced && !this.host.isKnownOffline()) return;
+    const fromCache = !this.synced;
+    const pending = this.host.pendingWrites();
+    const view = computeView(this.target, this.confirmed, pending);
+    const changes = diffViews(this.shown ?? [], view, this.compare);
+    // A document deleted by a pending write is absent from the view yet still has pending writes.
+    const pendingWrites = 'doc' in this.target ? pendingPathsIn(this.target, pending).size > 0 : view.some((d) => d.hasPendingWrites);
+    const first = this.shown === null;
+    const metadataChanged = this.includeMetadataChanges && fromCache !== this.shownFromCache;
+    if (!first && changes.length === 0 && !metadataChanged && pendingWrites === this.shownPending) return;
+    this.shown = view;
+    this.shownFromCache = fromCache;
+    this.shownPending = pendingWrites;
+    this.host.schedule(() => {
+      if (!this.ended) this.output.next(view, changes, fromCache, pendingWrites);
+    });
+  }
+
+  /** Ends the listener; with an error, its error callback is called once. */
+  end(err?: FirestoreError): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.held = [];
+    if (err) this.host.schedule(() => this.output.error(err));
+  }
+
+  private apply(frame: SnapFrame): void {
+    if (frame.initial) {
+      this.confirmed = new Map((frame.docs ?? []).map((d) => [d.path, d]));
+      this.synced = true;
+      return;
+    }
+    for (const change of frame.changes ?? []) this.applyChange(change);
+  }
+
+  private applyChange(change: WireChange): void {
+    if (change.k === 'removed') this.confirmed.delete(change.doc.path);
+    else this.confirmed.set(change.doc.path, change.doc);
+  }
+}
