@@ -51,6 +51,14 @@ export function planBatch(
 ): BatchPlan {
   const states = new Map<string, DocState>();
   for (const write of writes) {
+    if (write.op === 'verify') {
+      // Compared with the committed document, like every version precondition; nothing is written.
+      const before = states.get(write.path)?.before ?? load(write.path);
+      if ((before?.v ?? 0) !== write.precondition.version) {
+        throw new DatabaseError('aborted', `The document ${write.path} changed since it was read; the transaction must be retried.`);
+      }
+      continue;
+    }
     let state = states.get(write.path);
     if (state === undefined) {
       const before = load(write.path);

@@ -134,6 +134,12 @@ export class DatabaseConnection {
         return;
       }
       case 'commit': {
+        // A verify writes nothing, yet its outcome tells whether the document changed: the caller must be
+        // allowed to read it.
+        for (const w of frame.writes as readonly unknown[]) {
+          const write = w as { op?: unknown; path?: unknown } | null;
+          if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
+        }
         const result = store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId: frame.mutationId });
         this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
         return;

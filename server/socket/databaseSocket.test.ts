@@ -133,12 +133,14 @@ describe('database socket', () => {
       client.request({ t: 'listen', target: { query: { collection: 'secrets', filters: [] } } }),
       client.request({ t: 'get', path: 'notes/n' }),
       client.request({ t: 'commit', writes: [set('free/x', {}), set('locked/a', { n: { i: 2 } })] }),
+      client.request({ t: 'commit', writes: [{ op: 'verify', path: 'notes/n', precondition: { version: 0 } }] }),
     ]);
     expect(cases.map((c) => c.t === 'err' && [c.code, c.message])).toEqual([
       ['permission-denied', expect.stringMatching(/list.*"secrets".*secrets are not listed/)],
       ['permission-denied', expect.stringMatching(/list.*"secrets"/)],
       ['permission-denied', expect.stringMatching(/get.*"notes".*owner only/)],
       ['permission-denied', expect.stringMatching(/update.*"locked".*locked documents stay/)],
+      ['permission-denied', expect.stringMatching(/get.*"notes".*owner only/)],
     ]);
     expect(await client.request({ t: 'get', path: 'free/x' })).toMatchObject({ t: 'ok', doc: null });
   });

@@ -122,6 +122,11 @@ export function validateWrite(w: unknown): WireWrite {
     onlyKeys(w, ['op', 'path', 'precondition'], 'a delete');
     return precondition === undefined ? { op: 'delete', path } : { op: 'delete', path, precondition };
   }
+  if (w.op === 'verify') {
+    onlyKeys(w, ['op', 'path', 'precondition'], 'a verify');
+    if (precondition === undefined || !('version' in precondition)) throw invalid('A verify needs a version precondition.');
+    return { op: 'verify', path, precondition };
+  }
   if (w.op !== 'set') throw invalid(`Unknown write operation: ${String(w.op)}`);
   onlyKeys(w, ['op', 'path', 'fields', 'mask', 'transforms', 'precondition'], 'a set');
   const problem = wireFieldsProblem(w.fields);

@@ -62,7 +62,7 @@ export type WirePrecondition =
  *   written (a path present in `fields` is set, a path absent from it is deleted). Set-with-merge sends
  *   every leaf path of its data as the mask, so maps merge deeply; updates send their dotted paths.
  * - Transforms run after the fields are applied, in order.
- * - `delete` removes the document.
+ * - `delete` removes the document; `verify` only checks a precondition.
  */
 export type WireWrite =
   | {
@@ -73,7 +73,12 @@ export type WireWrite =
       transforms?: WireTransform[];
       precondition?: WirePrecondition;
     }
-  | { op: 'delete'; path: string; precondition?: WirePrecondition };
+  | { op: 'delete'; path: string; precondition?: WirePrecondition }
+  /**
+   * Changes nothing: fails the batch with `aborted` unless the document is still at the version read.
+   * Transactions send one for every document they read and do not write.
+   */
+  | { op: 'verify'; path: string; precondition: { version: number } };
 
 export type FilterOp = '==' | 'array-contains' | '>=' | '<=' | '>' | '<';
 

@@ -159,6 +159,22 @@ describe('transactions', () => {
     expect((await getDoc(ref)).get('n')).toBe(101);
   });
 
+  it('run again when a document read but not written changed before the commit', async () => {
+    const balance = fresh();
+    const receipt = fresh();
+    await setDoc(balance, { coins: 10 });
+    const other = newClient(server);
+    let attempts = 0;
+    await runTransaction(db, async (tx) => {
+      attempts++;
+      const coins = (await tx.get(balance)).get('coins') as number;
+      if (attempts === 1) await updateDoc(doc(other, balance.path), { coins: 0 });
+      tx.set(receipt, { seen: coins });
+    });
+    expect(attempts).toBe(2);
+    expect((await getDoc(receipt)).get('seen')).toBe(0);
+  });
+
   it('fail with aborted after five attempts that all meet a change', async () => {
     const ref = fresh();
     await setDoc(ref, { n: 0 });

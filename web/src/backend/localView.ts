@@ -60,6 +60,7 @@ interface Working {
 function applyPending(current: Working | null, w: WireWrite, time: [number, number]): Working | null {
   const pre = w.precondition;
   if (pre && 'exists' in pre && pre.exists !== (current !== null)) return current;
+  if (w.op === 'verify') return current;
   if (w.op === 'delete') return null;
   let serverTimes = w.mask === undefined ? [] : (current?.pendingServerTimes ?? []).filter((p) => !w.mask!.some((m) => overlaps(m, p)));
   for (const t of w.transforms ?? []) {

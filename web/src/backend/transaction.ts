@@ -77,11 +77,10 @@ export class Transaction {
       const version = this.readVersions.get(w.path);
       return version === undefined ? w : { ...w, precondition: { version } };
     });
-    // A document read as missing and not written must still be missing: a delete of a missing document
-    // changes nothing and checks exactly that. (A document read as existing and not written is not
-    // re-checked: the write model has no write that only checks.)
+    // A document read and not written must still be as it was read: a verify checks its version (0: still
+    // missing) and changes nothing.
     for (const [path, version] of this.readVersions) {
-      if (version === 0 && !written.has(path)) out.push({ ...deleteWrite(path), precondition: { version: 0 } });
+      if (!written.has(path)) out.push({ op: 'verify', path, precondition: { version } });
     }
     return out;
   }

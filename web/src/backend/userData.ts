@@ -153,7 +153,7 @@ export function setWrite(docPath: string, data: unknown, options: SetOptions | u
 
 /** A set that succeeds only when the document does not exist yet (fails with already-exists). */
 export function createWrite(docPath: string, data: unknown, fn: string): WireWrite {
-  const write = setWrite(docPath, data, undefined, fn);
+  const write = setWrite(docPath, data, undefined, fn) as Extract<WireWrite, { op: 'set' }>;
   return { ...write, precondition: { exists: false } };
 }
 
