@@ -99,11 +99,11 @@ async function register(browser: Browser, server: TestServer, tag: string, name:
 
 const WORDS = 'привет как дела сегодня завтра встреча проект сервер список чатов сообщение отлично договорились смотри ссылку'.split(' ');
 
-function seedChat(server: TestServer, chatId: string, a: string, b: string): void {
+function seedChat(server: TestServer, chatId: string, a: string, b: string, count: number = PLAN.messages): void {
   const now = Date.now();
-  const step = Math.floor(PLAN.historyMs / PLAN.messages);
+  const step = Math.floor(PLAN.historyMs / count);
   const writes = [];
-  for (let i = 0; i < PLAN.messages; i++) {
+  for (let i = 0; i < count; i++) {
     const sender = i % 3 === 0 ? b : a;
     const words = Array.from({ length: 3 + (i * 7) % 25 }, (_, k) => WORDS[(i + k * 5) % WORDS.length]);
     const record: Record<string, unknown> = {
@@ -130,7 +130,7 @@ function seedChat(server: TestServer, chatId: string, a: string, b: string): voi
 }
 
 /** Clicks the chat's row and waits until every message is drawn; gives the time and the drawing alone. */
-async function openAndMeasure(page: Page, chatId: string): Promise<{ totalMs: number; drawMs: number }> {
+async function openAndMeasure(page: Page, chatId: string, count: number = PLAN.messages): Promise<{ totalMs: number; drawMs: number }> {
   const row = page.locator(`.chat-item[data-chat-id="${chatId}"]`);
   await row.waitFor({ timeout: PLAN.waitMs });
   return page.evaluate(async ({ id, count }) => {
@@ -150,7 +150,7 @@ async function openAndMeasure(page: Page, chatId: string): Promise<{ totalMs: nu
     const totalMs = performance.now() - started;
     // The drawing of the whole history is the longest of the drawings since the click.
     return { totalMs, drawMs: w.__draws.reduce((longest, d) => Math.max(longest, d.ms), 0) };
-  }, { id: chatId, count: PLAN.messages });
+  }, { id: chatId, count });
 }
 
 async function heapAfterDrawing(page: Page): Promise<number> {

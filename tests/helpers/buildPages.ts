@@ -11,6 +11,9 @@ export const BUILD_FAILURE_FILE = path.resolve('.tmp/test-pages-failure.txt');
 
 export default async function setup(): Promise<void> {
   fs.rmSync(BUILD_FAILURE_FILE, { force: true });
+  // The pages as users get them: a production build, although the tests run with NODE_ENV=test.
+  const testEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: path.resolve('vite.config.ts'),
@@ -21,6 +24,9 @@ export default async function setup(): Promise<void> {
     fs.mkdirSync(path.dirname(BUILD_FAILURE_FILE), { recursive: true });
     fs.writeFileSync(BUILD_FAILURE_FILE, String((err as Error)?.stack ?? err));
     console.error('[tests] the page build failed; browser tests will fail:', (err as Error)?.message);
+  } finally {
+    if (testEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = testEnv;
   }
 }
 

@@ -15,6 +15,11 @@ export const TIME_LABEL_LIMITS = {
   weekdayMs: 7 * 24 * HOUR_MS,
 } as const;
 
+// Building a locale formatter is costly (a long chat draws thousands of labels), so each is made once.
+const TIME_OF_DAY = new Intl.DateTimeFormat(TIME_LOCALE, { hour: '2-digit', minute: '2-digit', hour12: false });
+const WEEKDAY = new Intl.DateTimeFormat(TIME_LOCALE, { weekday: 'short' });
+const DAY_AND_MONTH = new Intl.DateTimeFormat(TIME_LOCALE, { day: 'numeric', month: 'short' });
+
 /**
  * The label of a stored time: "09:05" for today's times under a day old, "Вчера" up to two days,
  * the abbreviated weekday up to a week, else day and abbreviated month. An empty or unreadable value
@@ -31,9 +36,9 @@ export function formatTime(value: unknown, now: number = Date.now()): string {
   // A time slightly ahead of this device's clock (another writer's clock) still reads as "now-ish".
   const sameDay = date.getDate() === today.getDate();
   if (age < TIME_LABEL_LIMITS.timeOfDayMs && (sameDay || age < 0)) {
-    return date.toLocaleTimeString(TIME_LOCALE, { hour: '2-digit', minute: '2-digit', hour12: false });
+    return TIME_OF_DAY.format(date);
   }
   if (age < TIME_LABEL_LIMITS.yesterdayMs) return TIME_LABEL_YESTERDAY;
-  if (age < TIME_LABEL_LIMITS.weekdayMs) return date.toLocaleDateString(TIME_LOCALE, { weekday: 'short' });
-  return date.toLocaleDateString(TIME_LOCALE, { day: 'numeric', month: 'short' });
+  if (age < TIME_LABEL_LIMITS.weekdayMs) return WEEKDAY.format(date);
+  return DAY_AND_MONTH.format(date);
 }

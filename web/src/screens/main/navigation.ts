@@ -1,0 +1,91 @@
+// Moving between the chat list and an open chat. Chat-open mode is on while a chat has been selected and
+// not left; on narrow screens (at most 768 px) it slides the list away and shows the chat, on wider ones
+// both stand side by side and the mode changes nothing visible.
+
+import { html } from 'lit-html';
+import { closeChat, openChat } from '../../messaging/messageStream.js';
+import { saveDraft } from '../../messaging/drafts.js';
+import { pageSession } from '../../messaging/session.js';
+import { region, renderInto } from './dom.js';
+import { messageField, setMessageFieldText } from './composer.js';
+
+/** Displays at most this wide show one pane at a time. */
+export const NARROW_SCREEN_QUERY = '(max-width: 768px)';
+const CHAT_OPEN_CLASS = 'chat-open';
+
+let chatOpenMode = false;
+const modeListeners = new Set<(on: boolean) => void>();
+
+/** True while a chat has been selected and not left. */
+export function isChatOpenMode(): boolean {
+  return chatOpenMode;
+}
+
+/** True on a display at most 768 px wide. */
+export function isNarrowScreen(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(NARROW_SCREEN_QUERY).matches;
+}
+
+/** Turns chat-open mode on or off. */
+export function setChatOpenMode(on: boolean): void {
+  chatOpenMode = on;
+  region('app')?.classList.toggle(CHAT_OPEN_CLASS, on);
+  for (const listener of modeListeners) listener(on);
+}
+
+/** Calls a listener on every change of chat-open mode; gives its stop function. */
+export function onChatOpenModeChange(listener: (on: boolean) => void): () => void {
+  modeListeners.add(listener);
+  return () => modeListeners.delete(listener);
+}
+
+/**
+ * Keeps the message field's text as the draft of the chat being left and empties the field, so that
+ * text typed for one chat never shows (or goes) in another.
+ */
+function keepDraftOfChatLeft(chatId: string): void {
+  const field = messageField();
+  if (!field) return;
+  saveDraft(chatId, field.value);
+  setMessageFieldText('');
+}
+
+/** Opens a chat from anywhere: keeps the draft of the chat being left, opens the chosen one, shows it. */
+export function selectChat(chatId: string): void {
+  const session = pageSession();
+  if (session.currentChatId && session.currentChatId !== chatId) keepDraftOfChatLeft(session.currentChatId);
+  void openChat(chatId).catch((err: unknown) => console.error('[chat] opening failed', chatId, err));
+  setChatOpenMode(true);
+}
+
+/** Leaves the open chat for the list. */
+export function goBackToList(): void {
+  const session = pageSession();
+  if (session.currentChatId) keepDraftOfChatLeft(session.currentChatId);
+  setChatOpenMode(false);
+  closeChat();
+}
+
+/** Empties the message area. */
+export function clearMessages(): void {
+  const area = region('messages');
+  if (area) renderInto(area, html``);
+}
+
+/** Shows the empty state of the chat area in place of the open chat. */
+export function renderEmptyChat(): void {
+  const header = region('chatHeader');
+  if (header) renderInto(header, html``);
+  const open = region('openChat');
+  if (open) open.hidden = true;
+  const empty = region('emptyChat');
+  if (empty) empty.hidden = false;
+}
+
+/** Shows the open-chat area in place of the empty state (the header does this when it is drawn). */
+export function showOpenChatArea(): void {
+  const empty = region('emptyChat');
+  if (empty) empty.hidden = true;
+  const open = region('openChat');
+  if (open) open.hidden = false;
+}

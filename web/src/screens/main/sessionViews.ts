@@ -1,0 +1,117 @@
+// Draws what the messaging session reports: the chat list, the open chat's header, messages and typing
+// line, the empty chat area after closing, the composer's field on edits, and the user bar when the own
+// record changes.
+
+import type { UserCopy } from '../../common/records.js';
+import { onSessionChange, pageSession, sessionUid, type ChatListEntry, type OpenChat, type SessionEvent, type StopHandle } from '../../messaging/session.js';
+import { restoreDraft } from '../../messaging/drafts.js';
+import { getUserData } from '../../messaging/userLookup.js';
+import { drawChatHeader } from './chatHeader.js';
+import { drawChatList } from './chatList.js';
+import { fitMessageField, messageField, setMessageFieldText } from './composer.js';
+import { region } from './dom.js';
+import { laterPart, onLaterPartsChange } from './laterParts.js';
+import { drawMessages, invalidateMessageDrawings } from './messageView.js';
+import { clearMessages, goBackToList, renderEmptyChat, selectChat, setChatOpenMode, showOpenChatArea } from './navigation.js';
+import { drawTypingLine } from './typingLine.js';
+
+export interface SessionViewOptions {
+  /** Draws the user bar from the own record. */
+  renderUserInfo: (user: UserCopy) => void;
+}
+
+let lastListEntries: ChatListEntry[] | null = null;
+
+/** True once the chat list has been drawn (the placeholder rows are no longer wanted). */
+export function chatListDrawn(): boolean {
+  return lastListEntries !== null;
+}
+
+function drawList(entries: ChatListEntry[]): void {
+  lastListEntries = entries;
+  drawChatList(region('chatList'), entries, { openChatId: pageSession().currentChatId, onSelect: selectChat });
+}
+
+/** Redraws the last drawn list, so the highlight follows the open chat. */
+function redrawList(): void {
+  if (lastListEntries) drawList(lastListEntries);
+}
+
+function drawHeader(chat: OpenChat): void {
+  showOpenChatArea();
+  drawChatHeader(region('chatHeader'), chat, { onBack: goBackToList });
+}
+
+function drawOpenedChat(chat: OpenChat): void {
+  drawHeader(chat);
+  clearMessages();
+  const typing = region('typingLine');
+  if (typing) {
+    typing.hidden = true;
+    typing.textContent = '';
+  }
+  laterPart('applyChatTheme')?.(chat.id);
+  try {
+    const field = messageField();
+    if (field && field.value === '') restoreDraft(chat.id, field, () => fitMessageField(field));
+    laterPart('bindDraftInput')?.();
+  } catch (err) {
+    console.warn('[chat] draft not restored', err);
+  }
+  redrawList();
+}
+
+function onEvent(event: SessionEvent, options: SessionViewOptions): void {
+  const session = pageSession();
+  switch (event.type) {
+    case 'chatList':
+      drawList(event.entries);
+      break;
+    case 'userData':
+      options.renderUserInfo(event.user);
+      break;
+    case 'chatOpened':
+      drawOpenedChat(event.chat);
+      break;
+    case 'chatHeader':
+      drawHeader(event.chat);
+      break;
+    case 'messages':
+      drawMessages(region('messages'), event.messages, { uid: sessionUid(session) ?? '', chat: event.chat });
+      break;
+    case 'chatRecord':
+      // The record query keeps the name fresh (a renamed group); the header follows it.
+      drawHeader(event.chat);
+      void drawTypingLine(region('typingLine'), event.typing, sessionUid(session), (uid) => getUserData(uid, session));
+      break;
+    case 'chatClosed':
+      setChatOpenMode(false);
+      renderEmptyChat();
+      void drawTypingLine(region('typingLine'), {}, null, async () => null);
+      redrawList();
+      break;
+    case 'composer':
+      if (event.inputText !== undefined) setMessageFieldText(event.inputText, event.focus === true);
+      else if (event.focus) document.getElementById('message-input')?.focus();
+      break;
+    default:
+      break;
+  }
+}
+
+/** Subscribes the screens to the session; gives the stop function. */
+export function connectSessionViews(options: SessionViewOptions): StopHandle {
+  const stopSession = onSessionChange((event) => onEvent(event, options));
+  const stopParts = onLaterPartsChange(() => {
+    invalidateMessageDrawings();
+    const session = pageSession();
+    if (session.currentChat) {
+      drawHeader(session.currentChat);
+      drawMessages(region('messages'), session.currentMessages, { uid: sessionUid(session) ?? '', chat: session.currentChat });
+    }
+  });
+  return () => {
+    stopSession();
+    stopParts();
+  };
+}

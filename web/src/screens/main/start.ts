@@ -1,0 +1,115 @@
+// The main page's start, in order: the signed-in account (else the sign-in page), the user bar, the
+// messaging session, a group named in the address, then the screens' wiring (shortcuts, offline banner,
+// placeholder rows, composer, user search). Also the user bar drawing and signing out.
+
+import { requireAuth } from '../../accounts/authGuards.js';
+import { getCurrentUserData, logoutUser } from '../../accounts/accountService.js';
+import { startPresenceEvents, updateUserStatus } from '../../accounts/presence.js';
+import { getErrorMessage } from '../../common/errors.js';
+import { navigateTo, PAGE_URLS } from '../../common/pages.js';
+import { adminLevelOf, type UserCopy } from '../../common/records.js';
+import { showToast } from '../../common/toast.js';
+import { clearDraft } from '../../messaging/drafts.js';
+import { initChat } from '../../messaging/sessionStart.js';
+import { pageSession, setSessionHooks } from '../../messaging/session.js';
+import { renderUserBar } from '../userBar.js';
+import { drawChatSkeleton } from './chatList.js';
+import { setupMessageInput } from './composer.js';
+import { watchConnectionNotices, watchOfflineBanner } from './connection.js';
+import { region } from './dom.js';
+import { setupHotkeys } from './hotkeys.js';
+import { setupImageViewer } from './imageViewer.js';
+import { onLaterPartsChange } from './laterParts.js';
+import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
+import { setupMessageGestures } from './messageGestures.js';
+import { closeModal, setupModals } from './modals.js';
+import { selectChat } from './navigation.js';
+import { chatListDrawn, connectSessionViews } from './sessionViews.js';
+import { drawShell, drawSidebarHeader } from './shell.js';
+import { redrawSearchResults, SEARCH_MODAL_ID, setupSearchModal } from './userSearch.js';
+
+/** Administrators from this level on see the admin console entry. */
+const ADMIN_MENU_LEVEL = 1;
+
+/** What the page owns until it is left. */
+const pageStops: Array<() => void> = [];
+
+/** Signs out (presence "offline", then the account service) and leaves for the sign-in page. */
+export async function handleLogout(): Promise<void> {
+  try {
+    await logoutUser();
+    navigateTo(PAGE_URLS.login, true);
+  } catch (err) {
+    showToast(getErrorMessage(err), 'error');
+  }
+}
+
+/** Draws the user bar from the user's record (null: still loading). */
+export function renderUserInfo(userData: UserCopy | null): void {
+  const bar = region('userBar');
+  if (!bar) return;
+  renderUserBar(bar, userData, { onOpen: openMainMenu, onLogout: () => void handleLogout() });
+}
+
+function removeOfflineWorkers(): void {
+  try {
+    void navigator.serviceWorker?.getRegistrations()
+      .then((registrations) => Promise.all(registrations.map((r) => r.unregister())))
+      .catch(() => undefined);
+  } catch {
+    // No worker support: nothing to remove.
+  }
+}
+
+/** What needs no account: the page's frame, dialogs, gestures and the connection notices. */
+function preparePage(): void {
+  drawShell();
+  drawMainMenu();
+  configureMainMenu({ onLogout: () => void handleLogout() });
+  pageStops.push(
+    setupModals(),
+    setupImageViewer(),
+    setupMessageGestures(region('messages')),
+    connectSessionViews({ renderUserInfo }),
+    onLaterPartsChange(() => {
+      drawSidebarHeader();
+      drawMainMenu();
+      redrawSearchResults();
+    }),
+    watchConnectionNotices(() => void updateUserStatus('online')),
+  );
+  setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    for (const stop of pageStops.splice(0)) stop();
+  });
+  renderUserInfo(null);
+}
+
+/** Runs the page's start; a failure is logged and ends the start where it happened. */
+export async function startMainPage(): Promise<void> {
+  preparePage();
+  let account;
+  try {
+    account = await requireAuth();
+  } catch {
+    return; // on its way to the sign-in page
+  }
+  try {
+    pageStops.push(startPresenceEvents());
+    const own = await getCurrentUserData();
+    if (own) {
+      renderUserInfo(own);
+      configureMainMenu({ admin: adminLevelOf(own) >= ADMIN_MENU_LEVEL });
+    }
+    await initChat(account);
+    const session = pageSession();
+    if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
+    pageStops.push(setupHotkeys(), watchOfflineBanner());
+    if (!chatListDrawn()) drawChatSkeleton(region('chatList'));
+    pageStops.push(setupMessageInput(), setupSearchModal());
+    removeOfflineWorkers();
+  } catch (err) {
+    console.error('[start] the main page stopped starting', err);
+  }
+}
