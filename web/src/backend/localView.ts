@@ -95,7 +95,9 @@ export function computeView(
   }
   if ('doc' in target) return docs.filter((d) => d.path === target.doc);
   const q = target.query;
-  const matching = docs.filter((d) => matchesQuery(q, d)).sort(compareForQuery(q));
+  // Confirmed documents the client has not touched match by the server's word; only local copies are
+  // matched here. The confirmed documents arrive mostly in result order, which the sort keeps cheap.
+  const matching = docs.filter((d) => d.confirmed === null || touched.has(d.path) ? matchesQuery(q, d) : true).sort(compareForQuery(q));
   return q.limit === undefined ? matching : matching.slice(0, q.limit);
 }
 
@@ -121,6 +123,7 @@ function sameServerTimes(a: readonly FieldPath[], b: readonly FieldPath[]): bool
 
 /** Whether a document looks the same to a reader: same fields, same pending state. */
 export function sameViewDoc(a: ViewDoc, b: ViewDoc): boolean {
+  if (a.f === b.f) return a.hasPendingWrites === b.hasPendingWrites && sameServerTimes(a.pendingServerTimes, b.pendingServerTimes);
   return (
     a.hasPendingWrites === b.hasPendingWrites &&
     sameServerTimes(a.pendingServerTimes, b.pendingServerTimes) &&
