@@ -88,7 +88,7 @@ describe('field operations', () => {
     await setDoc(ref, { n: increment(1), gone: deleteField(), m: { at: serverTimestamp() } }, { merge: true });
     const data = (await getDoc(ref)).data()!;
     expect(data).toMatchObject({ n: 2, m: { keep: 1 } });
-    expect(data.m.at).toBeInstanceOf(Timestamp);
+    expect((data.m as { at: unknown }).at).toBeInstanceOf(Timestamp);
     expect('gone' in data).toBe(false);
     await expect(setDoc(ref, { gone: deleteField() })).rejects.toMatchObject({ code: 'invalid-argument' });
   });

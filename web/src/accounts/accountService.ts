@@ -18,7 +18,7 @@ import {
 } from '../backend/index.js';
 import { isValidEmail } from '../common/email.js';
 import { pageServices, type Services } from '../common/firebase.js';
-import { COLLECTIONS, type UserCopy, type UserRecord } from '../common/records.js';
+import { COLLECTIONS, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { cutText } from '../common/text.js';
 import { avatarUrlFromSeed, DEFAULT_AVATAR_STYLE } from './avatar.js';
 import { updateUserStatus } from './presence.js';
@@ -147,7 +147,7 @@ export async function getCurrentUserData(services: Services = pageServices()): P
   if (!user) return null;
   const snapshot = await getDoc(userRef(services, user.uid));
   if (!snapshot.exists()) return null;
-  return { ...(snapshot.data() as UserRecord), id: snapshot.id };
+  return recordCopy<UserRecord>(snapshot);
 }
 
 /** Moves the user to a new username; gives the normalised username. */
@@ -180,7 +180,7 @@ export async function changeUsername(newUsername: string, services: Services = p
 export async function updateProfile(changes: ProfileChanges, services: Services = pageServices()): Promise<UserCopy | null> {
   const user = signedInUser(services);
   const snapshot = await getDoc(userRef(services, user.uid));
-  const stored: Partial<UserRecord> = snapshot.exists() ? (snapshot.data() as UserRecord) : {};
+  const stored: Partial<UserRecord> = snapshot.exists() ? recordCopy<UserRecord>(snapshot) : {};
 
   const recordChanges: Partial<UserRecord> = {};
   const accountChanges: { displayName?: string; photoURL?: string } = {};

@@ -10,11 +10,10 @@ import { DocumentReference, type Query } from './references.js';
 import type { Firestore } from './firestore.js';
 
 /**
- * The fields of a document as plain values. Typed loosely, as in the Firestore web API, so that callers
- * can read a record as their own interface (`snap.data() as UserRecord`); the values are JsValue.
+ * The fields of a document as plain values (JsValue). Values are `unknown` to their readers, who read a
+ * record through their own record types and tolerant readers.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type DocumentData = { [field: string]: any };
+export type DocumentData = { [field: string]: unknown };
 
 export interface SnapshotOptions {
   /** How a server time not yet assigned reads: null ('none', the default), the writer's estimate, or the previous value. */

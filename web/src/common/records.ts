@@ -18,6 +18,14 @@ export type ServerTime = TimestampLike | null;
 /** A record copy: the record's fields plus its document id. */
 export type WithId<T> = T & { id: string };
 
+/**
+ * A record copy from a document snapshot: its stored fields read as the record type, plus its id.
+ * Stored records may lack fields or hold odd values; the readers below are how fields are read safely.
+ */
+export function recordCopy<T>(snapshot: { id: string; data(): unknown }): WithId<T> {
+  return { ...(snapshot.data() as T), id: snapshot.id };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Collections and fixed identities
 

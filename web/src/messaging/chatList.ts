@@ -16,6 +16,7 @@ import {
   type ChatRecord,
   type UserCopy,
   type UserRecord,
+  recordCopy,
 } from '../common/records.js';
 import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { inPreferenceList } from './preferencesTests.js';
@@ -159,7 +160,7 @@ export function listenToChats(session: Session = pageSession()): void {
   session.chatsListener = onSnapshot(
     chatsQuery,
     (snapshot) => {
-      const chats = snapshot.docs.map((d) => ({ ...(d.data() as unknown as ChatRecord), id: d.id }));
+      const chats = snapshot.docs.map((d) => recordCopy<ChatRecord>(d));
       void applyChatListDelivery(chats, session);
     },
     (err) => {

@@ -26,6 +26,7 @@ import {
   SYSTEM_SENDER_ID,
   type ChatRecord,
   type MessageRecord,
+  recordCopy,
 } from '../common/records.js';
 import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { cancelReplyOrEdit } from './composerState.js';
@@ -66,7 +67,7 @@ function pageVisible(session: Session): boolean {
 async function loadChatCopy(chatId: string, session: Session): Promise<OpenChat | null> {
   const snapshot = await getDoc(chatRef(session, chatId));
   if (!snapshot.exists()) return null;
-  const chat: OpenChat = { ...(snapshot.data() as unknown as ChatRecord), id: snapshot.id };
+  const chat: OpenChat = recordCopy<ChatRecord>(snapshot);
   if (isOneToOneType(chat.type)) {
     const other = otherMemberOf(chat, sessionUid(session));
     if (other !== null) chat.otherUser = await getUserData(other, session);
@@ -133,8 +134,7 @@ function startMessageQuery(chatId: string, token: number, session: Session): voi
     (snapshot) => {
       if (!current() || !session.currentChat) return;
       const messages: StreamMessage[] = snapshot.docs.map((d) => ({
-        ...(d.data() as unknown as MessageRecord),
-        id: d.id,
+        ...recordCopy<MessageRecord>(d),
         pending: d.metadata.hasPendingWrites,
       }));
       session.currentMessages = messages;

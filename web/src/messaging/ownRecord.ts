@@ -3,7 +3,7 @@
 // private chats with a now blocked member drop out; unread and muted are fresh). The cache itself stays.
 
 import { doc, onSnapshot } from '../backend/index.js';
-import { COLLECTIONS, type UserRecord } from '../common/records.js';
+import { COLLECTIONS, type UserRecord, recordCopy } from '../common/records.js';
 import { chatListViewOf, redrawFromCache } from './chatList.js';
 import { emitSessionEvent, pageSession, sessionUid, type Session } from './session.js';
 
@@ -17,7 +17,7 @@ export function listenToUserPrefs(session: Session = pageSession()): void {
   if (!uid) return;
   session.userPrefsListener = onSnapshot(doc(session.services.db, COLLECTIONS.users, uid), (snapshot) => {
     if (!snapshot.exists()) return;
-    const user = { ...(snapshot.data() as unknown as UserRecord), id: snapshot.id };
+    const user = recordCopy<UserRecord>(snapshot);
     session.currentUserData = user;
     emitSessionEvent(session, { type: 'userData', user });
     if (session.lastChatsCache.length > 0) {

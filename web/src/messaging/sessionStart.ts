@@ -11,7 +11,7 @@ import { PENDING_JOIN_KEY } from '../accounts/pendingInvite.js';
 import { updateUserStatus } from '../accounts/presence.js';
 import { isValidUsername } from '../accounts/username.js';
 import { reserveUsername, usernameOwner } from '../accounts/usernameReservation.js';
-import { COLLECTIONS, DEFAULT_USER_NAME, type UserCopy, type UserRecord } from '../common/records.js';
+import { COLLECTIONS, DEFAULT_USER_NAME, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { listenToChats } from './chatList.js';
 import { listenToUserPrefs } from './ownRecord.js';
 import { endSession, pageSession, scheduleStartStep, type Session, type SessionAccount } from './session.js';
@@ -121,7 +121,7 @@ async function bannedAtStart(session: Session, account: SessionAccount): Promise
   try {
     const snapshot = await getDoc(doc(session.services.db, COLLECTIONS.users, account.uid));
     if (!snapshot.exists()) return false;
-    const record: UserCopy = { ...(snapshot.data() as unknown as UserRecord), id: snapshot.id };
+    const record: UserCopy = recordCopy<UserRecord>(snapshot);
     return await banCheck(record, session);
   } catch (err) {
     console.warn('[session] ban test failed; going on', err);

@@ -3,7 +3,7 @@
 // so a later lookup tries again. Never fails.
 
 import { doc, getDoc } from '../backend/index.js';
-import { COLLECTIONS, type UserCopy, type UserRecord } from '../common/records.js';
+import { COLLECTIONS, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { pageSession, type Session } from './session.js';
 
 export const UNKNOWN_USER_NAME = 'Неизвестный';
@@ -24,7 +24,7 @@ export async function getUserData(uid: string, session: Session = pageSession())
       // Two lookups of one user may overlap; the first stored copy is the one everybody keeps.
       const already = session.usersCache.get(uid);
       if (already) return already;
-      const copy: UserCopy = { ...(snapshot.data() as unknown as UserRecord), id: snapshot.id };
+      const copy: UserCopy = recordCopy<UserRecord>(snapshot);
       session.usersCache.set(uid, copy);
       return copy;
     }

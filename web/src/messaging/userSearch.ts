@@ -3,7 +3,7 @@
 // repeats. Never fails: a failing step is logged and skipped. Results do not enter the user cache.
 
 import { collection, getDocs, limit, query, where, type Query } from '../backend/index.js';
-import { COLLECTIONS, type UserCopy, type UserRecord } from '../common/records.js';
+import { COLLECTIONS, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { inPreferenceList } from './preferencesTests.js';
 import { pageSession, sessionUid, type Session } from './session.js';
 
@@ -56,7 +56,7 @@ export async function searchUsers(text: string, session: Session = pageSession()
         if (d.id === uid || seen.has(d.id)) continue;
         if (inPreferenceList(session.currentUserData, 'blockedUsers', d.id)) continue;
         seen.add(d.id);
-        found.push({ ...(d.data() as unknown as UserRecord), id: d.id });
+        found.push(recordCopy<UserRecord>(d));
       }
     } catch (err) {
       console.warn('[search] step failed', step, err);
