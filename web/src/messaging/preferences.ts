@@ -38,6 +38,15 @@ function chatIdOrOpen(chatId: string | null | undefined, session: Session): stri
   return chatId || session.currentChatId || null;
 }
 
+/**
+ * Rebuilds the list from the whole current result of the user's chats, so that a change of order or of
+ * the archive shows at once instead of waiting for the next change of some chat: the chat-list live
+ * query starts again and its first delivery is the whole result.
+ */
+function rebuildChatList(session: Session): void {
+  if (session.chatsListener) listenToChats(session);
+}
+
 /** Closes the chat when it is the open one. */
 function closeIfOpen(chatId: string, session: Session): void {
   if (session.currentChatId === chatId) closeChat(session);
@@ -66,6 +75,7 @@ export async function unhideChat(chatId?: string | null, session: Session = page
   const id = chatIdOrOpen(chatId, session);
   if (!id) return;
   await changeList(session, 'hiddenChats', id, false);
+  rebuildChatList(session);
 }
 
 /** Blocks a user; nothing for no id or the user's own id. */
@@ -88,6 +98,7 @@ export async function togglePinChat(chatId?: string | null, session: Session = p
   if (!id) return;
   const pinned = isChatPinned(id, session);
   await changeList(session, 'pinnedChats', id, !pinned);
+  rebuildChatList(session);
   showToast(t(pinned ? 'chat_unpinned' : 'chat_pinned'), 'success');
 }
 
@@ -98,6 +109,7 @@ export async function toggleArchiveChat(chatId?: string | null, session: Session
   const archived = isChatArchived(id, session);
   await changeList(session, 'archivedChats', id, !archived);
   if (!archived) closeIfOpen(id, session);
+  rebuildChatList(session);
   showToast(t(archived ? 'chat_unarchived' : 'chat_archived'), 'success');
 }
 

@@ -5,6 +5,7 @@
 import { requireAuth } from '../../accounts/authGuards.js';
 import { getCurrentUserData, logoutUser } from '../../accounts/accountService.js';
 import { startPresenceEvents, updateUserStatus } from '../../accounts/presence.js';
+import { applySettings, getSettings } from '../../common/deviceSettings.js';
 import { getErrorMessage } from '../../common/errors.js';
 import { navigateTo, PAGE_URLS } from '../../common/pages.js';
 import { adminLevelOf, type UserCopy } from '../../common/records.js';
@@ -24,6 +25,7 @@ import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat } from './navigation.js';
+import { setupPreferenceScreens } from './preferenceScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
 import { redrawSearchResults, SEARCH_MODAL_ID, setupSearchModal } from './userSearch.js';
@@ -77,6 +79,7 @@ function preparePage(): void {
       redrawSearchResults();
     }),
     watchConnectionNotices(() => void updateUserStatus('online')),
+    setupPreferenceScreens(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
@@ -105,6 +108,7 @@ export async function startMainPage(): Promise<void> {
     await initChat(account);
     const session = pageSession();
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
+    applySettings(getSettings());
     pageStops.push(setupHotkeys(), watchOfflineBanner());
     if (!chatListDrawn()) drawChatSkeleton(region('chatList'));
     pageStops.push(setupMessageInput(), setupSearchModal());
