@@ -206,3 +206,17 @@ describe('overlapping openings', () => {
     expect(ann.session.typingListener).toBeNull();
   });
 });
+
+describe('the open chat in the list', () => {
+  it('stays read when the summary of a message lands after the reader marked it', async () => {
+    await Promise.all([openChat(annBob, bob.session), openChat(annBob, ann.session)]);
+    const sent = await sendMessage('пока ты читаешь', ann.session);
+    if (sent.status !== 'sent') throw new Error('not sent');
+    await eventually(() => {
+      const entry = bob.session.lastChatsCache.find((c) => c.id === annBob);
+      return entry?.lastMessage === 'пока ты читаешь' && entry.unread === 0;
+    }, 'the open chat listed as read');
+    const summaryTime = stored(server, `chats/${annBob}`)?.lastMessageTime?.toMillis?.() ?? 0;
+    await eventually(() => (lastRead(bob, annBob) ?? 0) >= summaryTime, 'read mark renewed after the summary');
+  });
+});

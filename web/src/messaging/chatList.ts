@@ -22,6 +22,7 @@ import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { inPreferenceList } from './preferencesTests.js';
 import { emitSessionEvent, pageSession, sessionUid, type ChatListEntry, type Session } from './session.js';
 import { getUserData } from './userLookup.js';
+import { markChatAsRead } from './messageStream.js';
 
 export const CHAT_LIST_TEXTS = {
   loadFailed: 'Ошибка загрузки чатов',
@@ -143,9 +144,30 @@ export async function applyChatListDelivery(
   }
   if (seq <= session.chatListShownSeq) return false;
   session.chatListShownSeq = seq;
+  keepOpenChatRead(entries, session);
   session.lastChatsCache = entries;
   emitSessionEvent(session, { type: 'chatList', entries });
   return true;
+}
+
+/** The latest message time of each chat for which the open chat's read mark was renewed. */
+const renewedReadMarks = new WeakMap<Session, Map<string, number>>();
+
+/**
+ * The open chat is being read: a summary that lands after the reader's read mark (the sender writes it
+ * after the message) must not turn it unread. Its read mark is renewed once per latest message time,
+ * so a reader whose clock runs behind the server's does not write again and again.
+ */
+export function keepOpenChatRead(entries: ChatListEntry[], session: Session): void {
+  const open = entries.find((entry) => entry.id === session.currentChatId && session.currentChat?.id === entry.id);
+  if (!open || open.unread === 0) return;
+  open.unread = 0;
+  const lastTime = toMillis(open.lastMessageTime) ?? 0;
+  let renewed = renewedReadMarks.get(session);
+  if (!renewed) renewedReadMarks.set(session, (renewed = new Map()));
+  if (renewed.get(open.id) === lastTime) return;
+  renewed.set(open.id, lastTime);
+  void markChatAsRead(open.id, session);
 }
 
 /** (Re)starts the live query of the user's chats; a running one is stopped first. */

@@ -91,7 +91,7 @@ describe('notifyIfNeeded', () => {
     notifyIfNeeded(message({ text: 'x'.repeat(300) }), chat(), session);
     notifyIfNeeded(message(), chat(), session);
     expect(shown).toHaveLength(2);
-    expect(shown[1]).toEqual({ title: 'Борис', options: { body: 'Привет', icon: '/favicon.ico', tag: 'c1' } });
+    expect(shown[1]).toEqual({ title: 'Борис', options: { body: 'Привет', icon: '/favicon.svg', tag: 'c1' } });
     expect(shown[0].options.body).toHaveLength(120);
   });
 

@@ -27,7 +27,7 @@ export const NOTICE_TEXTS = {
 export const NOTICE_LIMITS = {
   /** System notifications carry at most this much of the body. */
   bodyLength: 120,
-  icon: '/favicon.ico',
+  icon: '/favicon.svg',
   /** Tag of a notice without a chat id. */
   fallbackTag: 'tarvika',
 } as const;

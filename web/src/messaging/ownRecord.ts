@@ -4,7 +4,7 @@
 
 import { doc, onSnapshot } from '../backend/index.js';
 import { COLLECTIONS, type UserRecord, recordCopy } from '../common/records.js';
-import { chatListViewOf, redrawFromCache } from './chatList.js';
+import { chatListViewOf, keepOpenChatRead, redrawFromCache } from './chatList.js';
 import { emitSessionEvent, pageSession, sessionUid, type Session } from './session.js';
 
 /** (Re)starts the own-record live query; a running one is stopped first. */
@@ -21,7 +21,9 @@ export function listenToUserPrefs(session: Session = pageSession()): void {
     session.currentUserData = user;
     emitSessionEvent(session, { type: 'userData', user });
     if (session.lastChatsCache.length > 0) {
-      emitSessionEvent(session, { type: 'chatList', entries: redrawFromCache(session.lastChatsCache, chatListViewOf(session)) });
+      const entries = redrawFromCache(session.lastChatsCache, chatListViewOf(session));
+      keepOpenChatRead(entries, session);
+      emitSessionEvent(session, { type: 'chatList', entries });
     }
   }, (err) => {
     console.error('[session] own record query failed', err);

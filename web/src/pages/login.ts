@@ -1,12 +1,16 @@
 // The sign-in page: keeps an invitation from the address, forwards a signed-in visitor, signs in.
 
 import '../styles/base.css';
+import { initTheme } from '../common/deviceSettings.js';
 import { loginUser } from '../accounts/accountService.js';
 import { redirectIfAuthenticated } from '../accounts/authGuards.js';
 import { capturePendingInvite } from '../accounts/pendingInvite.js';
 import { getErrorMessage } from '../common/errors.js';
 import { hideFormError, isButtonBusy, setButtonBusy, showFormError } from '../common/formState.js';
 import { navigateTo, PAGE_URLS } from '../common/pages.js';
+
+// The theme chosen in the messenger's settings applies to every page of the site.
+initTheme();
 
 const form = document.getElementById('login-form') as HTMLFormElement;
 const emailInput = document.getElementById('login-email') as HTMLInputElement;

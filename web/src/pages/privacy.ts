@@ -1,6 +1,10 @@
 // The privacy page: static text; the operator's contact address comes from the build settings.
 
 import '../styles/base.css';
+import { initTheme } from '../common/deviceSettings.js';
+
+// The theme chosen in the messenger's settings applies to every page of the site.
+initTheme();
 
 const contactEmail = import.meta.env?.TARVIKA_PUBLIC_CONTACT_EMAIL?.trim();
 const contact = document.getElementById('privacy-contact');

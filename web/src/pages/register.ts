@@ -2,6 +2,7 @@
 // registration itself.
 
 import '../styles/base.css';
+import { initTheme } from '../common/deviceSettings.js';
 import { registerUser } from '../accounts/accountService.js';
 import { redirectIfAuthenticated } from '../accounts/authGuards.js';
 import { AVATAR_STYLES, avatarUrlFromSeed } from '../accounts/avatar.js';
@@ -10,6 +11,9 @@ import { debounce } from '../common/debounce.js';
 import { getErrorMessage } from '../common/errors.js';
 import { hideFormError, isButtonBusy, setButtonBusy, showFormError } from '../common/formState.js';
 import { navigateTo, PAGE_URLS } from '../common/pages.js';
+
+// The theme chosen in the messenger's settings applies to every page of the site.
+initTheme();
 
 export const REGISTER_TEXTS = {
   passwordsDiffer: 'Пароли не совпадают',

@@ -104,7 +104,7 @@ export function chatHeaderTemplate(chat: OpenChat, handlers: HeaderHandlers): Te
       ${hasLaterPart('openPollModal') ? iconButton(HEADER_TEXTS.poll, '📊', () => laterPart('openPollModal')?.()) : nothing}
       ${chat.type === 'private' && call ? html`${iconButton(HEADER_TEXTS.audioCall, '📞', () => call(false))}${iconButton(HEADER_TEXTS.videoCall, '🎥', () => call(true))}` : nothing}
       ${hasLaterPart('openSearchInChat') ? iconButton(HEADER_TEXTS.search, '🔍', () => laterPart('openSearchInChat')?.()) : nothing}
-      ${hasLaterPart('showChatInfo') ? iconButton(HEADER_TEXTS.info, 'ⓘ', info) : nothing}
+      ${hasLaterPart('showChatInfo') ? iconButton(HEADER_TEXTS.info, 'ℹ️', info) : nothing}
     </div>
   </div>`;
 }
