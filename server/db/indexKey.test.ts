@@ -2,70 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { compareValues } from '../../shared/model/values.js';
 import type { WireValue } from '../../shared/model/wire.js';
 import { encodeValue, indexKey, INDEX_KEY_LIMITS } from './indexKey.js';
+import { ORDERED_VALUES } from '../../shared/model/orderedValues.fixture.js';
 
 const sign = (n: number): number => (n < 0 ? -1 : n > 0 ? 1 : 0);
 const byteOrder = (a: WireValue, b: WireValue): number => sign(Buffer.compare(encodeValue(a), encodeValue(b)));
-
-/** Values in ascending order; neighbours in one inner list are equal. */
-const ORDERED: WireValue[][] = [
-  [null],
-  [false],
-  [true],
-  [{ d: 'NaN' }],
-  [{ d: '-Infinity' }],
-  [{ d: -1e300 }],
-  [{ i: -9007199254740991 }],
-  [{ i: -2 }, { d: -2 }],
-  [{ d: -1.5 }],
-  [{ d: -Number.MIN_VALUE }],
-  [{ i: 0 }, { d: 0 }, { d: '-0' }],
-  [{ d: Number.MIN_VALUE }],
-  [{ d: 0.5 }],
-  [{ i: 1 }, { d: 1 }],
-  [{ i: 9007199254740991 }],
-  [{ d: 1e300 }],
-  [{ d: 'Infinity' }],
-  [{ t: [-62135596800, 0] }],
-  [{ t: [-1, 999999000] }],
-  [{ t: [0, 0] }],
-  [{ t: [0, 1000] }],
-  [{ t: [1700000000, 0] }],
-  [''],
-  ['\u0000'],
-  ['\u0000\u0000'],
-  ['\u0000a'],
-  ['\u0001'],
-  ['A'],
-  ['a'],
-  ['a\u0000'],
-  ['ab'],
-  ['b'],
-  ['\u00e9'],
-  ['\uD7FF'],
-  ['\uD800'], // a lone surrogate sorts by its code point
-  ['\uE000'],
-  ['\uFFFF'],
-  ['\uD83D\uDE00'], // an astral character sorts after U+FFFF
-  [{ a: [] }],
-  [{ a: [null] }],
-  [{ a: [{ i: 1 }] }, { a: [{ d: 1 }] }],
-  [{ a: [{ i: 1 }, null] }],
-  [{ a: [{ i: 1 }, 'a'] }],
-  [{ a: [{ i: 2 }] }],
-  [{ a: [''] }],
-  [{ a: ['', ''] }],
-  [{ a: ['a'] }],
-  [{ a: [{ m: {} }] }],
-  [{ m: {} }],
-  [{ m: { '': null } }],
-  [{ m: { a: null } }],
-  [{ m: { a: null, b: null } }],
-  [{ m: { a: { i: 1 } } }],
-  [{ m: { a: { i: 1 }, b: false } }, { m: { b: false, a: { d: 1 } } }],
-  [{ m: { a: { m: { x: 'y' } } } }],
-  [{ m: { aa: null } }],
-  [{ m: { b: null } }],
-];
 
 function randomValue(depth: number, rnd: () => number, inArray = false): WireValue {
   const pick = Math.floor(rnd() * (depth > 2 ? 6 : 8));
@@ -109,7 +49,7 @@ function seeded(seed: number): () => number {
 
 describe('index key encoding', () => {
   it('orders the table of values exactly as compareValues does', () => {
-    const flat = ORDERED.flatMap((group, g) => group.map((v) => ({ v, g })));
+    const flat = ORDERED_VALUES.flatMap((group, g) => group.map((v) => ({ v, g })));
     for (const a of flat) {
       for (const b of flat) {
         const expected = sign(a.g - b.g);

@@ -1,32 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../shared/model/timestamp.js';
 import { DELETE, expectDecision, world, type Data } from '../../tests/rules/ruleFixtures.js';
+import { startingUserRecord } from '../../tests/helpers/records.js';
 
 const now = Timestamp.fromMillis(1_700_000_000_000);
 
 function registrationRecord(uid: string, username: string): Data {
   return {
-    uid,
-    name: 'Carol',
-    nameLower: 'carol',
-    username,
-    email: `${uid}@example.com`,
-    avatar: `/avatars/7.x/avataaars/svg?seed=${username}`,
-    avatarStyle: 'avataaars',
-    avatarSeed: username,
-    bio: '',
-    coins: 50,
-    tarvikaCoins: 0,
-    status: 'online',
-    mutedChats: [],
-    hiddenChats: [],
-    blockedUsers: [],
-    pinnedChats: [],
-    archivedChats: [],
-    lastRead: {},
+    ...startingUserRecord({ uid, name: 'Carol', username, email: `${uid}@example.com` }),
     lastSeen: now,
     createdAt: now,
-    conductorWelcomed: false,
   };
 }
 

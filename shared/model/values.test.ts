@@ -13,46 +13,10 @@ import {
   wireValueProblem,
 } from './values.js';
 import type { WireValue } from './wire.js';
-
-/** Strictly ascending in Firestore's order; each inner group holds values equal to one another. */
-const ORDERED: WireValue[][] = [
-  [null],
-  [false],
-  [true],
-  [{ d: 'NaN' }],
-  [{ d: '-Infinity' }],
-  [{ i: -9007199254740991 }],
-  [{ d: -1.5 }],
-  [{ i: 0 }, { d: '-0' }, { d: 0 }],
-  [{ d: 0.5 }],
-  [{ i: 1 }, { d: 1 }],
-  [{ i: 2 }],
-  [{ d: 'Infinity' }],
-  [{ t: [-62135596800, 0] }],
-  [{ t: [0, 0] }],
-  [{ t: [0, 1000] }],
-  [{ t: [1, 0] }],
-  [''],
-  ['A'],
-  ['a'],
-  ['ab'],
-  ['b'],
-  ['\uf8ff'],
-  ['\u{1F600}'],
-  [{ a: [] }],
-  [{ a: [null] }],
-  [{ a: [{ i: 1 }] }, { a: [{ d: 1 }] }],
-  [{ a: [{ i: 1 }, { i: 0 }] }],
-  [{ a: ['a'] }],
-  [{ m: {} }],
-  [{ m: { a: { i: 1 } } }],
-  [{ m: { a: { i: 1 }, b: null } }, { m: { b: null, a: { d: 1 } } }],
-  [{ m: { a: { i: 2 } } }],
-  [{ m: { b: null } }],
-];
+import { ORDERED_VALUES } from './orderedValues.fixture.js';
 
 describe('compareValues', () => {
-  const flat = ORDERED.flatMap((group, rank) => group.map((value) => ({ value, rank })));
+  const flat = ORDERED_VALUES.flatMap((group, rank) => group.map((value) => ({ value, rank })));
 
   it('orders every pair as the table does (antisymmetric, consistent with equality)', () => {
     for (const x of flat) {

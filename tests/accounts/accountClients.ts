@@ -1,10 +1,12 @@
-// Clients of a test server, one per simulated user, and direct reads of the stored records.
+// Clients of a test server, one per simulated user, the set-up that gives a test file a server and such
+// clients, and direct reads of the stored records.
 
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { deleteApp, initializeApp } from '../../web/src/backend/app.js';
 import { signOut, terminate } from '../../web/src/backend/index.js';
 import { servicesOf, type Services } from '../../web/src/common/firebase.js';
-import type { TestServer } from '../helpers/testServer.js';
+import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import type { WireValue } from '../../shared/model/wire.js';
 
 let counter = 0;
@@ -25,6 +27,32 @@ export function newClient(server: TestServer): TestClient {
       await terminate(services.db).catch(() => undefined);
       deleteApp(app);
     },
+  };
+}
+
+/**
+ * A test server for one test file, started before its tests and handed over through `ready`; the
+ * returned function makes clients of it, all closed (then the server) after the file's tests.
+ */
+export function useAccountClients(ready: (server: TestServer) => void): () => TestClient {
+  let server: TestServer | undefined;
+  const clients: TestClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    ready(server);
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server?.stop();
+  });
+
+  return () => {
+    if (!server) throw new Error('the test server has not started');
+    const made = newClient(server);
+    clients.push(made);
+    return made;
   };
 }
 

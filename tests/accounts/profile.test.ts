@@ -1,6 +1,6 @@
 // Username and profile changes against a real server, including two users racing for one name.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   changeUsername,
   registerUser,
@@ -10,15 +10,14 @@ import {
 import { avatarUrlFromSeed } from '../../web/src/accounts/avatar.js';
 import { doc, serverTimestamp, setDoc } from '../../web/src/backend/index.js';
 import { getErrorMessage } from '../../web/src/common/errors.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { freshIdentity, newClient, storedDoc, type TestClient } from './accountClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { freshIdentity, storedDoc, useAccountClients, type TestClient } from './accountClients.js';
 
 let server: TestServer;
-const clients: TestClient[] = [];
+const client = useAccountClients((started) => (server = started));
 
 async function registered(prefix: string): Promise<{ c: TestClient; uid: string; username: string }> {
-  const c = newClient(server);
-  clients.push(c);
+  const c = client();
   const id = freshIdentity(prefix);
   await registerUser('Профиль', id.email, 'secret1', id.username, 'avataaars', c);
   return { c, uid: c.auth.currentUser?.uid as string, username: id.username };
@@ -27,20 +26,14 @@ async function registered(prefix: string): Promise<{ c: TestClient; uid: string;
 const failureOf = (promise: Promise<unknown>): Promise<string | null> =>
   promise.then(() => null, (err: unknown) => getErrorMessage(err));
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
+// Runs before the clients close.
+afterAll(() => {
   setOwnProfileListener(null);
-  await Promise.all(clients.map((c) => c.close()));
-  await server.stop();
 });
 
 describe('changeUsername', () => {
   it('refuses signed out and refuses bad names', async () => {
-    const c = newClient(server);
-    clients.push(c);
+    const c = client();
     expect(await failureOf(changeUsername('valid_name', c))).toBe('Не авторизован');
     const { c: signedIn } = await registered('bad');
     expect(await failureOf(changeUsername('не_латиница', signedIn))).toBe('Юзернейм: 3–32 символа, латиница, цифры и _');
@@ -130,8 +123,7 @@ describe('updateProfile', () => {
   });
 
   it('refuses signed out', async () => {
-    const c = newClient(server);
-    clients.push(c);
+    const c = client();
     expect(await failureOf(updateProfile({ bio: 'x' }, c))).toBe('Не авторизован');
   });
 });

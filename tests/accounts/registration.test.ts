@@ -1,28 +1,14 @@
 // Registration against a real server: each refusal in its order, the stored records, and the race of
 // two registrations for one free username.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { registerUser } from '../../web/src/accounts/accountService.js';
 import { getErrorMessage } from '../../web/src/common/errors.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { freshIdentity, newClient, storedDoc, type TestClient } from './accountClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { freshIdentity, storedDoc, useAccountClients } from './accountClients.js';
 
 let server: TestServer;
-const clients: TestClient[] = [];
-const client = (): TestClient => {
-  const made = newClient(server);
-  clients.push(made);
-  return made;
-};
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.stop();
-});
+const client = useAccountClients((started) => (server = started));
 
 describe('registerUser', () => {
   it('stores the account, the reservation and the whole starting record', async () => {

@@ -1,36 +1,25 @@
 // Sign-in, sign-out with presence, the own record and the page guards against a real server.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { getCurrentUserData, loginUser, logoutUser, registerUser } from '../../web/src/accounts/accountService.js';
 import { redirectIfAuthenticated, requireAuth } from '../../web/src/accounts/authGuards.js';
 import { updateUserStatus } from '../../web/src/accounts/presence.js';
 import { createUserWithEmailAndPassword } from '../../web/src/backend/index.js';
 import { getErrorMessage } from '../../web/src/common/errors.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { freshIdentity, newClient, storedDoc, type TestClient } from './accountClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { freshIdentity, storedDoc, useAccountClients } from './accountClients.js';
 
 let server: TestServer;
-const clients: TestClient[] = [];
-const client = (): TestClient => {
-  const made = newClient(server);
-  clients.push(made);
-  return made;
-};
+const client = useAccountClients((started) => (server = started));
 
 const account = freshIdentity('session');
 let uid = '';
 
 beforeAll(async () => {
-  server = await startTestServer();
   const c = client();
   await registerUser('Сессия', account.email, 'secret1', account.username, 'avataaars', c);
   uid = c.auth.currentUser?.uid as string;
   await logoutUser(c);
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.stop();
 });
 
 const stored = () => storedDoc(server, `users/${uid}`) as Record<string, unknown>;

@@ -5,24 +5,16 @@ import {
   createUserWithEmailAndPassword, EmailAuthProvider, getIdToken, reauthenticateWithCredential,
   signInWithEmailAndPassword, updatePassword, type User,
 } from '../../web/src/backend/auth.js';
-import { adminService, freshEmail, newAuthClient, startAuthServer, type AuthClient, type AuthTestServer } from './authServer.js';
+import {
+  adminService, authClientPool, failureCode, freshEmail, newAuthClient, startAuthServer, type AuthClient, type AuthTestServer,
+} from './authServer.js';
 
 const FAILURES_ALLOWED = 3;
 const WINDOW_SECONDS = 600;
 
 let server: AuthTestServer;
-const clients: AuthClient[] = [];
-function client(): AuthClient {
-  const made = newAuthClient(server);
-  clients.push(made);
-  return made;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const outcome = await promise.then(() => null, (err: { code?: string }) => err);
-  if (!outcome) throw new Error('expected a failure');
-  return outcome.code ?? '(no code)';
-}
+const devices = authClientPool(() => server);
+const client = (): AuthClient => devices.client();
 
 async function newAccount(prefix: string, password = 'first-pass'): Promise<{ email: string; password: string; uid: string }> {
   const setup = newAuthClient(server);
@@ -41,7 +33,7 @@ beforeAll(async () => {
   server = await startAuthServer({ signInFailuresAllowed: 1000 });
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await devices.closeAll();
   vi.useRealTimers();
 });
 afterAll(async () => {
@@ -56,7 +48,7 @@ describe('sign-in limits', () => {
     server = await startAuthServer({ signInFailuresAllowed: FAILURES_ALLOWED, signInWindowSeconds: WINDOW_SECONDS });
   });
   afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await devices.closeAll();
     await server.stop();
     server = shared;
   });
@@ -65,9 +57,9 @@ describe('sign-in limits', () => {
     const account = await newAccount('limited');
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let i = 0; i < FAILURES_ALLOWED; i++) {
-      expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, `wrong-${i}`))).toBe('auth/invalid-credential');
+      expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, `wrong-${i}`))).toBe('auth/invalid-credential');
     }
-    expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/too-many-requests');
+    expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/too-many-requests');
     advanceClock(WINDOW_SECONDS * 1000);
     const { user } = await signInWithEmailAndPassword(client().auth, account.email, account.password);
     expect(user.uid).toBe(account.uid);
@@ -76,15 +68,15 @@ describe('sign-in limits', () => {
   it('counts failures from one address across e-mails, unknown ones included', async () => {
     const account = await newAccount('bystander');
     for (let i = 0; i < FAILURES_ALLOWED; i++) {
-      await codeOf(signInWithEmailAndPassword(client().auth, freshEmail('guess'), 'whatever'));
+      await failureCode(signInWithEmailAndPassword(client().auth, freshEmail('guess'), 'whatever'));
     }
-    expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/too-many-requests');
+    expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/too-many-requests');
   });
 
   it('lets parallel guesses past the limit fail as too many', async () => {
     const account = await newAccount('parallel');
     const codes = await Promise.all(
-      Array.from({ length: FAILURES_ALLOWED + 3 }, (_, i) => codeOf(signInWithEmailAndPassword(client().auth, account.email, `guess-${i}`))),
+      Array.from({ length: FAILURES_ALLOWED + 3 }, (_, i) => failureCode(signInWithEmailAndPassword(client().auth, account.email, `guess-${i}`))),
     );
     expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(FAILURES_ALLOWED);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3);
@@ -101,10 +93,10 @@ describe('disabled accounts', () => {
     try {
       admin.disableAccount(account.uid, true);
       expect(admin.verifyToken(token)).toBeNull();
-      expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/user-disabled');
+      expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/user-disabled');
       // A wrong password still says nothing about the account.
-      expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, 'wrong-one'))).toBe('auth/invalid-credential');
-      expect(await codeOf(getIdToken(device.auth.currentUser as User, true))).toBe('auth/user-disabled');
+      expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, 'wrong-one'))).toBe('auth/invalid-credential');
+      expect(await failureCode(getIdToken(device.auth.currentUser as User, true))).toBe('auth/user-disabled');
       expect(device.auth.currentUser).toBeNull();
 
       admin.disableAccount(account.uid, false);
@@ -127,22 +119,22 @@ describe('changing the password', () => {
     await signInWithEmailAndPassword(elsewhere.auth, account.email, account.password);
     const user = here.auth.currentUser as User;
 
-    expect(await codeOf(updatePassword(user, '12345'))).toBe('auth/weak-password');
+    expect(await failureCode(updatePassword(user, '12345'))).toBe('auth/weak-password');
     advanceClock(6 * 60 * 1000);
-    expect(await codeOf(updatePassword(user, 'second-pass'))).toBe('auth/requires-recent-login');
+    expect(await failureCode(updatePassword(user, 'second-pass'))).toBe('auth/requires-recent-login');
 
     const wrong = EmailAuthProvider.credential(account.email, 'not-it');
-    expect(await codeOf(reauthenticateWithCredential(user, wrong))).toBe('auth/invalid-credential');
+    expect(await failureCode(reauthenticateWithCredential(user, wrong))).toBe('auth/invalid-credential');
     const someoneElse = EmailAuthProvider.credential(freshEmail('other'), account.password);
-    expect(await codeOf(reauthenticateWithCredential(user, someoneElse))).toBe('auth/user-mismatch');
+    expect(await failureCode(reauthenticateWithCredential(user, someoneElse))).toBe('auth/user-mismatch');
     const result = await reauthenticateWithCredential(user, EmailAuthProvider.credential(account.email, account.password));
     expect(result).toMatchObject({ user, operationType: 'reauthenticate' });
     await updatePassword(user, 'second-pass');
 
     expect(await getIdToken(user, true)).toBeTruthy();
-    expect(await codeOf(getIdToken(elsewhere.auth.currentUser as User, true))).toBe('auth/user-token-expired');
+    expect(await failureCode(getIdToken(elsewhere.auth.currentUser as User, true))).toBe('auth/user-token-expired');
     expect(elsewhere.auth.currentUser).toBeNull();
-    expect(await codeOf(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/invalid-credential');
+    expect(await failureCode(signInWithEmailAndPassword(client().auth, account.email, account.password))).toBe('auth/invalid-credential');
     await signInWithEmailAndPassword(client().auth, account.email, 'second-pass');
   });
 

@@ -1,4 +1,5 @@
-// A real server for the account tests, clients of it, and the outbox it writes e-mails to.
+// A real server for the account tests, clients of it, the failure codes they get, and the outbox the
+// server writes e-mails to.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,6 +48,33 @@ export function newAuthClient(server: { url: string }, storage: AppStorage = mem
       deleteApp(app);
     },
   };
+}
+
+/** Clients made for a file's tests, each against the server `serverOf` names when it is made, closed together. */
+export interface AuthClientPool {
+  client(): AuthClient;
+  closeAll(): Promise<void>;
+}
+
+export function authClientPool(serverOf: () => { url: string }): AuthClientPool {
+  const open: AuthClient[] = [];
+  return {
+    client() {
+      const made = newAuthClient(serverOf());
+      open.push(made);
+      return made;
+    },
+    async closeAll() {
+      await Promise.all(open.splice(0).map((c) => c.close()));
+    },
+  };
+}
+
+/** The error code a promise fails with ("(no code)" for a failure without one); throws if it succeeds. */
+export async function failureCode(promise: Promise<unknown>): Promise<string> {
+  const outcome = await promise.then(() => null, (err: { code?: string }) => err);
+  if (!outcome) throw new Error('expected a failure');
+  return outcome.code ?? '(no code)';
 }
 
 /** Another device holding a copy of a client's stored sign-in as it stands now (as if taken along). */

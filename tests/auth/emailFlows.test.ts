@@ -7,24 +7,15 @@ import {
   sendEmailVerification, sendPasswordResetEmail, signInWithEmailAndPassword, verifyPasswordResetCode, type User,
 } from '../../web/src/backend/auth.js';
 import {
-  adminService, freshEmail, lastLinkTo, newAuthClient, outbox, startAuthServer, type AuthClient, type AuthTestServer,
+  adminService, authClientPool, failureCode, freshEmail, lastLinkTo, outbox, startAuthServer, type AuthClient,
+  type AuthTestServer,
 } from './authServer.js';
 
 const LINK_SECONDS = 3600;
 
 let server: AuthTestServer;
-const clients: AuthClient[] = [];
-function client(): AuthClient {
-  const made = newAuthClient(server);
-  clients.push(made);
-  return made;
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  const outcome = await promise.then(() => null, (err: { code?: string }) => err);
-  if (!outcome) throw new Error('expected a failure');
-  return outcome.code ?? '(no code)';
-}
+const devices = authClientPool(() => server);
+const client = (): AuthClient => devices.client();
 
 async function signedIn(prefix: string, password = 'first-pass'): Promise<{ device: AuthClient; user: User; email: string }> {
   const device = client();
@@ -37,7 +28,7 @@ beforeAll(async () => {
   server = await startAuthServer({ actionLinkSeconds: LINK_SECONDS });
 });
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await devices.closeAll();
   vi.useRealTimers();
 });
 afterAll(async () => {
@@ -72,7 +63,7 @@ describe('address confirmation', () => {
     } finally {
       admin.close();
     }
-    expect(await codeOf(applyActionCode(device.auth, code))).toBe('auth/invalid-action-code');
+    expect(await failureCode(applyActionCode(device.auth, code))).toBe('auth/invalid-action-code');
   });
 
   it('refuses an expired link and a link of the other kind', async () => {
@@ -83,11 +74,11 @@ describe('address confirmation', () => {
     await sendPasswordResetEmail(device.auth, email);
     const resetCode = lastLinkTo(server, email).searchParams.get('oobCode') as string;
 
-    expect(await codeOf(applyActionCode(device.auth, resetCode))).toBe('auth/invalid-action-code');
-    expect(await codeOf(verifyPasswordResetCode(device.auth, code))).toBe('auth/invalid-action-code');
+    expect(await failureCode(applyActionCode(device.auth, resetCode))).toBe('auth/invalid-action-code');
+    expect(await failureCode(verifyPasswordResetCode(device.auth, code))).toBe('auth/invalid-action-code');
     vi.setSystemTime(Date.now() + LINK_SECONDS * 1000);
-    expect(await codeOf(applyActionCode(device.auth, code))).toBe('auth/expired-action-code');
-    expect(await codeOf(confirmPasswordReset(device.auth, resetCode, 'new-pass'))).toBe('auth/expired-action-code');
+    expect(await failureCode(applyActionCode(device.auth, code))).toBe('auth/expired-action-code');
+    expect(await failureCode(confirmPasswordReset(device.auth, resetCode, 'new-pass'))).toBe('auth/expired-action-code');
   });
 });
 
@@ -106,16 +97,16 @@ describe('password reset', () => {
 
     const visitor = client();
     expect(await verifyPasswordResetCode(visitor.auth, code)).toBe(email);
-    expect(await codeOf(confirmPasswordReset(visitor.auth, code, '12345'))).toBe('auth/weak-password');
+    expect(await failureCode(confirmPasswordReset(visitor.auth, code, '12345'))).toBe('auth/weak-password');
     await confirmPasswordReset(visitor.auth, code, 'brand-new-pass');
-    expect(await codeOf(confirmPasswordReset(visitor.auth, code, 'another-pass'))).toBe('auth/invalid-action-code');
+    expect(await failureCode(confirmPasswordReset(visitor.auth, code, 'another-pass'))).toBe('auth/invalid-action-code');
 
     for (const old of [device, otherDevice]) {
-      expect(await codeOf(getIdToken(old.auth.currentUser as User, true))).toBe('auth/user-token-expired');
+      expect(await failureCode(getIdToken(old.auth.currentUser as User, true))).toBe('auth/user-token-expired');
       expect(old.auth.currentUser).toBeNull();
     }
     expect(user.uid).toBeTruthy();
-    expect(await codeOf(signInWithEmailAndPassword(client().auth, email, 'first-pass'))).toBe('auth/invalid-credential');
+    expect(await failureCode(signInWithEmailAndPassword(client().auth, email, 'first-pass'))).toBe('auth/invalid-credential');
     const again = await signInWithEmailAndPassword(client().auth, email, 'brand-new-pass');
     expect(again.user.uid).toBe(user.uid);
   });
@@ -125,7 +116,7 @@ describe('password reset', () => {
     const unknown = freshEmail('nobody');
     await sendPasswordResetEmail(client().auth, unknown);
     expect(outbox(server)).toHaveLength(before);
-    expect(await codeOf(sendPasswordResetEmail(client().auth, 'not-an-email'))).toBe('auth/invalid-email');
+    expect(await failureCode(sendPasswordResetEmail(client().auth, 'not-an-email'))).toBe('auth/invalid-email');
   });
 
   it('limits the e-mails to one address', async () => {

@@ -1,59 +1,36 @@
 // The pages before the messenger in Chromium: registration, sign-in and sign-out, the form errors,
 // the forwarding of signed-in visitors, the pending invitation and presence following the page.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newUserContext, startPageServer } from '../helpers/browser.js';
-import type { TestServer } from '../helpers/testServer.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  TEST_PASSWORD, fillRegistration, submitRegistration, useBrowserSuite, type Identity, type RegistrationForm,
+} from '../helpers/browserUsers.js';
 import { freshIdentity, storedDoc } from '../accounts/accountClients.js';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useBrowserSuite();
 
 async function newPage(): Promise<Page> {
-  const context = await newUserContext(browser);
-  contexts.push(context);
+  const context = await suite.newContext();
   return context.newPage();
 }
 
-const PASSWORD = 'secret12';
 /** Waiting for the page and the server: generous, since the machine may be busy with other tests. */
 const POLL = { timeout: 10_000 };
 
-async function fillRegistration(page: Page, who: { name: string; email: string; username: string }, confirm = PASSWORD): Promise<void> {
-  await page.goto(`${server.url}/register.html`);
-  await page.getByLabel('Имя').fill(who.name);
-  await page.getByLabel('Юзернейм').fill(who.username);
-  await page.getByLabel('Стиль аватара').selectOption({ label: 'Робот' });
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Подтвердите пароль').fill(confirm);
-  await page.locator('#register-consent').check();
-}
+/** The registration form filled in here, with an avatar style of the user's choice. */
+const fillForm = (page: Page, form: RegistrationForm) => fillRegistration(page, suite.server, { avatarStyle: 'Робот', ...form });
 
-async function register(page: Page, prefix: string): Promise<{ name: string; email: string; username: string }> {
+async function register(page: Page, prefix: string): Promise<Identity> {
   const id = freshIdentity(prefix);
   const who = { name: `Тест ${prefix}`, ...id };
-  await fillRegistration(page, { ...who, username: who.username.toUpperCase() });
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await page.waitForURL('**/chat.html');
+  await fillForm(page, { ...who, username: who.username.toUpperCase() });
+  await submitRegistration(page);
   return who;
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${server.url}/login.html`);
+  await page.goto(`${suite.server.url}/login.html`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
@@ -70,7 +47,7 @@ describe('registration and sign-in pages', () => {
     await page.getByRole('button', { name: '🚪 Выйти' }).click();
     await page.waitForURL('**/login.html');
 
-    await signIn(page, who.email, PASSWORD);
+    await signIn(page, who.email, TEST_PASSWORD);
     await page.waitForURL('**/chat.html');
     await expect.poll(() => page.locator('.user-bar-name').textContent(), POLL).toBe(who.name);
   });
@@ -82,14 +59,14 @@ describe('registration and sign-in pages', () => {
       if (new URL(request.url()).pathname.startsWith('/auth/')) accountRequests.push(request.url());
     });
     const id = freshIdentity('mismatch');
-    await fillRegistration(page, { name: 'Несовпадение', ...id }, 'another1');
+    await fillForm(page, { name: 'Несовпадение', ...id, confirm: 'another1' });
     const button = page.getByRole('button', { name: 'Зарегистрироваться' });
     await button.click();
     await expect.poll(() => errorBox(page).textContent(), POLL).toBe('Пароли не совпадают');
     expect(await button.getAttribute('aria-busy')).toBeNull();
     expect(await button.isEnabled()).toBe(true);
     expect(accountRequests).toEqual([]);
-    expect(storedDoc(server, `usernames/${id.username}`)).toBeNull();
+    expect(storedDoc(suite.server, `usernames/${id.username}`)).toBeNull();
   });
 
   it('shows an e-mail already in use and a wrong password in the form error box', async () => {
@@ -97,7 +74,7 @@ describe('registration and sign-in pages', () => {
     const who = await register(first, 'used');
 
     const page = await newPage();
-    await fillRegistration(page, { name: 'Второй', email: who.email, username: freshIdentity('other').username });
+    await fillForm(page, { name: 'Второй', email: who.email, username: freshIdentity('other').username });
     await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await expect.poll(() => errorBox(page).textContent(), POLL).toBe('Этот email уже зарегистрирован');
     expect(await page.locator('.toast').count()).toBe(0);
@@ -113,22 +90,22 @@ describe('registration and sign-in pages', () => {
 
   it('sends a signed-in visitor from the start, sign-in and registration pages to the main page', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await page.waitForURL('**/login.html');
     await register(page, 'fwd');
     for (const path of ['/login.html', '/register.html', '/']) {
-      await page.goto(`${server.url}${path}`);
+      await page.goto(`${suite.server.url}${path}`);
       await page.waitForURL('**/chat.html');
     }
   });
 
   it('sends a signed-out visitor of the main page to sign-in, keeping an invitation as pending', async () => {
     const page = await newPage();
-    await page.goto(`${server.url}/chat.html`);
+    await page.goto(`${suite.server.url}/chat.html`);
     await page.waitForURL('**/login.html');
-    await page.goto(`${server.url}/login.html?join=group_42`);
+    await page.goto(`${suite.server.url}/login.html?join=group_42`);
     const pending = await page.evaluate(() => sessionStorage.getItem('tarvika_pending_join'));
-    expect(pending).toBe(`${server.url}/invite.html?join=group_42`);
+    expect(pending).toBe(`${suite.server.url}/invite.html?join=group_42`);
   });
 });
 
@@ -136,9 +113,9 @@ describe('presence', () => {
   it('follows the page being hidden and shown again', async () => {
     const page = await newPage();
     const who = await register(page, 'presence');
-    const uid = (storedDoc(server, `usernames/${who.username}`) as { uid: string }).uid;
-    const status = () => storedDoc(server, `users/${uid}`)?.status;
-    const lastSeen = () => storedDoc(server, `users/${uid}`)?.lastSeen as number;
+    const uid = (storedDoc(suite.server, `usernames/${who.username}`) as { uid: string }).uid;
+    const status = () => storedDoc(suite.server, `users/${uid}`)?.status;
+    const lastSeen = () => storedDoc(suite.server, `users/${uid}`)?.lastSeen as number;
     await expect.poll(() => page.locator('.user-bar-name').textContent(), POLL).toBe(who.name);
     await expect.poll(status, POLL).toBe('online');
     const firstSeen = lastSeen();

@@ -3,55 +3,13 @@
 // A sees the read ticks and B's typing; markup in a message stays text and links stay safe links; on a
 // narrow window list and chat take turns; the shortcuts and the connection notices work.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newUserContext, startPageServer } from '../helpers/browser.js';
-import type { TestServer } from '../helpers/testServer.js';
-import { freshIdentity } from '../accounts/accountClients.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useBrowserSuite();
 
-const PASSWORD = 'secret12';
-const DESKTOP = { width: 1280, height: 800 };
-
-interface Person {
-  name: string;
-  email: string;
-  username: string;
-  page: Page;
-  context: BrowserContext;
-}
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
-
-async function registerPerson(prefix: string, name: string, size = DESKTOP): Promise<Person> {
-  const context = await newUserContext(browser, size.width, size.height);
-  contexts.push(context);
-  const page = await context.newPage();
-  const id = freshIdentity(prefix);
-  await page.goto(`${server.url}/register.html`);
-  await page.getByLabel('Имя').fill(name);
-  await page.getByLabel('Юзернейм').fill(id.username);
-  await page.getByLabel('Email').fill(id.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Подтвердите пароль').fill(PASSWORD);
-  await page.locator('#register-consent').check();
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await page.waitForURL('**/chat.html');
-  await expect.poll(() => page.locator('.user-bar-name').textContent()).toBe(name);
-  return { name, ...id, page, context };
-}
+const registerPerson = (prefix: string, name: string): Promise<Person> => registerInBrowser(suite, { prefix, name });
 
 /** Opens "Новый чат" from the sidebar, finds the person by "@username" and opens the chat. */
 async function startChatWith(me: Person, other: Person): Promise<void> {
@@ -186,9 +144,9 @@ describe('two people talking on the main page', () => {
   it('puts a refused text back into the field', async () => {
     // A group where only administrators may write, and A is none.
     const now = { t: [Math.floor(Date.now() / 1000), 0] as [number, number] };
-    const aUid = server.store.get(`usernames/${a.username}`)?.f.uid as string;
-    const bUid = server.store.get(`usernames/${b.username}`)?.f.uid as string;
-    server.store.commit([{
+    const aUid = suite.server.store.get(`usernames/${a.username}`)?.f.uid as string;
+    const bUid = suite.server.store.get(`usernames/${b.username}`)?.f.uid as string;
+    suite.server.store.commit([{
       op: 'set',
       path: 'chats/adminsonly',
       fields: {

@@ -3,26 +3,11 @@
 // view, the notice for a message that arrives while the page is hidden (and none once the chat is
 // muted), blocking and "Разблок.", wallpapers, the light theme across a reload and English notices.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newUserContext, startPageServer } from '../helpers/browser.js';
-import type { TestServer } from '../helpers/testServer.js';
-import { freshIdentity } from '../accounts/accountClients.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-const PASSWORD = 'secret12';
-const DESKTOP = { width: 1280, height: 800 };
-
-interface Person {
-  name: string;
-  email: string;
-  username: string;
-  page: Page;
-  context: BrowserContext;
-}
+const suite = useBrowserSuite();
 
 interface RecordedNotice {
   title: string;
@@ -54,36 +39,9 @@ function pageProbe(): void {
   Object.defineProperty(document, 'hidden', { get: () => scope.__hidden, configurable: true });
 }
 
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.stop();
-});
-
-async function registerPerson(prefix: string, name: string, size = DESKTOP): Promise<Person> {
-  const context = await newUserContext(browser, size.width, size.height);
-  contexts.push(context);
-  await context.addInitScript(pageProbe);
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
-  const id = freshIdentity(prefix);
-  await page.goto(`${server.url}/register.html`);
-  await page.getByLabel('Имя').fill(name);
-  await page.getByLabel('Юзернейм').fill(id.username);
-  await page.getByLabel('Email').fill(id.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Подтвердите пароль').fill(PASSWORD);
-  await page.locator('#register-consent').check();
-  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await page.waitForURL('**/chat.html');
-  await expect.poll(() => page.locator('.user-bar-name').textContent()).toBe(name);
-  return { name, ...id, page, context };
-}
+/** A new person whose pages record notices and accept confirmation boxes. */
+const registerPerson = (prefix: string, name: string): Promise<Person> =>
+  registerInBrowser(suite, { prefix, name, initScript: pageProbe, acceptDialogs: true });
 
 /** Opens "Новый чат", finds the person by "@username" and opens the chat. */
 async function startChatWith(me: Person, other: Person): Promise<void> {

@@ -2,7 +2,7 @@
 // and per chat, typing marks, the pending flag of unconfirmed messages, notices while hidden, and
 // overlapping openings.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, serverTimestamp, updateDoc } from '../../web/src/backend/index.js';
 import {
   closeChat,
@@ -13,8 +13,8 @@ import {
 } from '../../web/src/messaging/messageStream.js';
 import { createPrivateChat } from '../../web/src/messaging/privateChat.js';
 import { sendMessage } from '../../web/src/messaging/sendMessage.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { eventually, signedInUser, stored, type TestUser } from './messagingClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { eventually, signedInUser, stored, useSignedInUsers, type TestUser } from './messagingClients.js';
 
 let server: TestServer;
 let ann: TestUser;
@@ -22,15 +22,13 @@ let bob: TestUser;
 let carl: TestUser;
 let annBob = '';
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [ann, bob, carl] = await Promise.all(['Ann', 'Bob', 'Carl'].map((name) => signedInUser(server, name)));
-  annBob = await createPrivateChat(bob.uid, ann.session);
+useSignedInUsers(['Ann', 'Bob', 'Carl'], (started, users) => {
+  server = started;
+  [ann, bob, carl] = users;
 });
 
-afterAll(async () => {
-  await Promise.all([ann, bob, carl].map((u) => u.close()));
-  await server.stop();
+beforeAll(async () => {
+  annBob = await createPrivateChat(bob.uid, ann.session);
 });
 
 /** A group made directly, with the given members. */

@@ -1,6 +1,7 @@
 // Signed-in users of a test server, each with its own app, database connection and messaging session,
-// and a recorder of the session's change events.
+// and a recorder of the session's change events; and the set-up that gives a test file such users.
 
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { deleteApp, initializeApp } from '../../web/src/backend/app.js';
 import { createUserWithEmailAndPassword, signOut, terminate, updateProfile } from '../../web/src/backend/index.js';
@@ -15,7 +16,7 @@ import {
   type SessionEvent,
 } from '../../web/src/messaging/session.js';
 import { initChat } from '../../web/src/messaging/sessionStart.js';
-import type { TestServer } from '../helpers/testServer.js';
+import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { fromWireFields } from '../../shared/model/values.js';
 
 let counter = 0;
@@ -102,6 +103,27 @@ export async function signedInUser(server: TestServer, name: string, options: { 
   const user = wrapUser(services, { name, username, email });
   if (options.start !== false) await startSession(user);
   return user;
+}
+
+/**
+ * A test server with the named users registered and their sessions started, for one test file: started
+ * before its tests and handed over through `ready`, and closed (users, then server) after them.
+ */
+export function useSignedInUsers(names: string[], ready: (server: TestServer, users: TestUser[]) => void): void {
+  let server: TestServer | undefined;
+  let users: TestUser[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const started = server;
+    users = await Promise.all(names.map((name) => signedInUser(started, name)));
+    ready(started, users);
+  });
+
+  afterAll(async () => {
+    await Promise.all(users.map((u) => u.close()));
+    await server?.stop();
+  });
 }
 
 /** An account without a user record (a registration cut short), signed in. */

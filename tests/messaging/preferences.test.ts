@@ -3,7 +3,7 @@
 // with the archive view, blocking (not oneself), pinning that reorders the list at once, and the
 // notices naming the view.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openChat } from '../../web/src/messaging/messageStream.js';
 import { sendMessage } from '../../web/src/messaging/sendMessage.js';
 import { createPrivateChat } from '../../web/src/messaging/privateChat.js';
@@ -16,8 +16,8 @@ import {
   unblockUser,
 } from '../../web/src/messaging/preferences.js';
 import type { ChatListEntry } from '../../web/src/messaging/session.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { eventually, signedInUser, stored, type TestUser } from './messagingClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { eventually, stored, useSignedInUsers, type TestUser } from './messagingClients.js';
 
 const toasts = vi.hoisted(() => [] as Array<{ text: string; kind: string }>);
 vi.mock('../../web/src/common/toast.js', () => ({
@@ -29,14 +29,9 @@ let ann: TestUser;
 let bob: TestUser;
 let carl: TestUser;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [ann, bob, carl] = await Promise.all(['Ann', 'Bob', 'Carl'].map((name) => signedInUser(server, name)));
-});
-
-afterAll(async () => {
-  await Promise.all([ann, bob, carl].map((u) => u.close()));
-  await server.stop();
+useSignedInUsers(['Ann', 'Bob', 'Carl'], (started, users) => {
+  server = started;
+  [ann, bob, carl] = users;
 });
 
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // (admins-only, slow mode), the block test, secret chats, the bot chat, refused sends given back to the
 // composer, system messages, the rate limiter and private-chat creation.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, serverTimestamp, setDoc, terminate, updateDoc } from '../../web/src/backend/index.js';
 import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { cancelReplyOrEdit, setEditMessage, setReplyTo } from '../../web/src/messaging/composerState.js';
@@ -10,8 +10,8 @@ import { sendMessage, shouldRestoreText, type SendResult } from '../../web/src/m
 import { sendSystemMessage } from '../../web/src/messaging/systemMessages.js';
 import { checkRateLimit, RATE_LIMITS } from '../../web/src/messaging/rateLimit.js';
 import { createPrivateChat, startPrivateChat } from '../../web/src/messaging/privateChat.js';
-import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { eventually, signedInUser, stored, type TestUser } from './messagingClients.js';
+import type { TestServer } from '../helpers/testServer.js';
+import { eventually, signedInUser, stored, useSignedInUsers, type TestUser } from './messagingClients.js';
 
 const toasts = vi.hoisted(() => [] as Array<{ text: string; kind: string }>);
 vi.mock('../../web/src/common/toast.js', () => ({
@@ -23,14 +23,9 @@ let ann: TestUser;
 let bob: TestUser;
 let carl: TestUser;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  [ann, bob, carl] = await Promise.all(['Ann', 'Bob', 'Carl'].map((name) => signedInUser(server, name)));
-});
-
-afterAll(async () => {
-  await Promise.all([ann, bob, carl].map((u) => u.close()));
-  await server.stop();
+useSignedInUsers(['Ann', 'Bob', 'Carl'], (started, users) => {
+  server = started;
+  [ann, bob, carl] = users;
 });
 
 beforeEach(() => {

@@ -27,6 +27,7 @@ import {
   type Firestore,
 } from '../../web/src/backend/index.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
+import { startingUserRecord } from '../helpers/records.js';
 
 interface Session {
   uid: string;
@@ -50,25 +51,10 @@ async function register(name: string): Promise<Session> {
   const db = getFirestore(app);
   await setDoc(doc(db, 'usernames', name), { uid: user.uid, createdAt: serverTimestamp() });
   await setDoc(doc(db, 'users', user.uid), {
-    uid: user.uid,
-    name,
-    nameLower: name,
-    username: name,
-    email: `${name}@example.com`,
+    ...startingUserRecord({ uid: user.uid, name, username: name, email: `${name}@example.com` }),
     avatar: null,
-    bio: '',
-    coins: 50,
-    tarvikaCoins: 0,
-    status: 'online',
-    mutedChats: [],
-    hiddenChats: [],
-    blockedUsers: [],
-    pinnedChats: [],
-    archivedChats: [],
-    lastRead: {},
     lastSeen: serverTimestamp(),
     createdAt: serverTimestamp(),
-    conductorWelcomed: false,
   });
   return {
     uid: user.uid,

@@ -24,10 +24,12 @@ import { pageSession, sessionUid, type OpenChat } from '../../messaging/session.
 import { getUserData } from '../../messaging/userLookup.js';
 import { avatarTemplate } from '../userBar.js';
 import { openChatThemePicker } from './chatThemes.js';
+import { dialogHead, ensureModal } from './dialogFrame.js';
 import { closeModal, openModal } from './modals.js';
 
 export const CHAT_INFO_MODAL_ID = 'chat-info-modal';
 const BODY_ID = 'chat-info-body';
+const TITLE_ID = 'chat-info-title';
 
 export const CHAT_INFO_TEXTS = {
   title: 'Информация',
@@ -200,24 +202,11 @@ export async function renderGroupChatInfo(body: HTMLElement): Promise<void> {
 }
 
 function ensureDialog(): HTMLElement {
-  let body = document.getElementById(BODY_ID);
-  if (body) return body;
-  const modal = document.createElement('div');
-  modal.id = CHAT_INFO_MODAL_ID;
-  modal.className = 'modal';
-  modal.setAttribute('role', 'dialog');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.setAttribute('aria-labelledby', 'chat-info-title');
-  document.body.appendChild(modal);
-  render(html`<div class="modal-box info-box">
-    <div class="modal-head">
-      <h2 class="modal-title" id="chat-info-title">${CHAT_INFO_TEXTS.title}</h2>
-      <button type="button" class="icon-btn modal-close" data-close-modal title=${CHAT_INFO_TEXTS.close} aria-label=${CHAT_INFO_TEXTS.close}>✕</button>
-    </div>
+  ensureModal(CHAT_INFO_MODAL_ID, TITLE_ID, () => html`<div class="modal-box info-box">
+    ${dialogHead(TITLE_ID, CHAT_INFO_TEXTS.title, CHAT_INFO_TEXTS.close)}
     <div class="info-body" id=${BODY_ID}></div>
-  </div>`, modal);
-  body = document.getElementById(BODY_ID) as HTMLElement;
-  return body;
+  </div>`);
+  return document.getElementById(BODY_ID) as HTMLElement;
 }
 
 /** Opens the dialog for the open chat and draws its panel anew. */

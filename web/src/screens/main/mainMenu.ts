@@ -2,6 +2,7 @@
 // its operation; "🛠 Админка" shows only to administrators (decided once at start).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { dialogHead } from './dialogFrame.js';
 import { renderInto } from './dom.js';
 import { hasLaterPart, laterPart, type LaterPartName } from './laterParts.js';
 import { closeModal, openModal } from './modals.js';
@@ -9,6 +10,7 @@ import { SEARCH_MODAL_ID } from './userSearch.js';
 
 export const MENU_MODAL_ID = 'menu-modal';
 const MENU_BODY_ID = 'menu-body';
+const MENU_TITLE_ID = 'menu-modal-title';
 export const PROMO_INPUT_ID = 'promo-input';
 
 export const MENU_TEXTS = {
@@ -85,12 +87,9 @@ function menuBodyTemplate(): TemplateResult {
 
 /** The dialog's frame; its entries are drawn by `drawMainMenu`. */
 export function menuDialogTemplate(): TemplateResult {
-  return html`<div class="modal" id=${MENU_MODAL_ID} aria-hidden="true" role="dialog" aria-labelledby="menu-modal-title">
+  return html`<div class="modal" id=${MENU_MODAL_ID} aria-hidden="true" role="dialog" aria-labelledby=${MENU_TITLE_ID}>
     <div class="modal-box menu-box">
-      <div class="modal-head">
-        <h2 class="modal-title" id="menu-modal-title">${MENU_TEXTS.title}</h2>
-        <button type="button" class="icon-btn modal-close" data-close-modal title=${MENU_TEXTS.close} aria-label=${MENU_TEXTS.close}>✕</button>
-      </div>
+      ${dialogHead(MENU_TITLE_ID, MENU_TEXTS.title, MENU_TEXTS.close)}
       <div id=${MENU_BODY_ID} class="menu-body"></div>
     </div>
   </div>`;

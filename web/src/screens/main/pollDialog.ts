@@ -3,13 +3,15 @@
 // Sending needs the poll feature (`setPollSender`); until it is plugged in, "Создать" checks the form
 // and sends nothing.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { getErrorMessage } from '../../common/errors.js';
 import { showToast } from '../../common/toast.js';
 import { pageSession } from '../../messaging/session.js';
+import { dialogHead, ensureModal } from './dialogFrame.js';
 import { closeModal, openModal } from './modals.js';
 
 export const POLL_MODAL_ID = 'poll-modal';
+const TITLE_ID = 'poll-modal-title';
 
 export const POLL_LIMITS = {
   questionLength: 200,
@@ -73,10 +75,7 @@ function dialogTemplate(): TemplateResult {
       ?required=${index < POLL_LIMITS.requiredOptions} autocomplete="off" />
   </label>`;
   return html`<div class="modal-box poll-box">
-    <div class="modal-head">
-      <h2 class="modal-title" id="poll-modal-title">${POLL_TEXTS.title}</h2>
-      <button type="button" class="icon-btn modal-close" data-close-modal title=${POLL_TEXTS.close} aria-label=${POLL_TEXTS.close}>✕</button>
-    </div>
+    ${dialogHead(TITLE_ID, POLL_TEXTS.title, POLL_TEXTS.close)}
     <form class="poll-form" @submit=${(e: Event) => { e.preventDefault(); void handleCreatePoll(); }}>
       <label class="field">
         <span class="field-label">${POLL_TEXTS.question}</span>
@@ -95,15 +94,7 @@ function dialogTemplate(): TemplateResult {
 }
 
 function ensureDialog(): void {
-  if (document.getElementById(POLL_MODAL_ID)) return;
-  const modal = document.createElement('div');
-  modal.id = POLL_MODAL_ID;
-  modal.className = 'modal';
-  modal.setAttribute('role', 'dialog');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.setAttribute('aria-labelledby', 'poll-modal-title');
-  document.body.appendChild(modal);
-  render(dialogTemplate(), modal);
+  ensureModal(POLL_MODAL_ID, TITLE_ID, dialogTemplate);
 }
 
 /** Opens the dialog for the open chat; without one, the notice "Откройте чат". */

@@ -15,6 +15,7 @@ import { unblockUser } from '../../messaging/preferences.js';
 import { pageSession } from '../../messaging/session.js';
 import { getUserData } from '../../messaging/userLookup.js';
 import { MENU_MODAL_ID } from './mainMenu.js';
+import { dialogHead, ensureModal } from './dialogFrame.js';
 import { closeModal, openModal } from './modals.js';
 
 export const SETTINGS_MODAL_ID = 'settings-modal';
@@ -44,6 +45,7 @@ export const SETTINGS_TEXTS = {
 } as const;
 
 const IDS = {
+  title: 'settings-modal-title',
   sound: 'settings-sound',
   theme: 'settings-theme',
   lang: 'settings-lang',
@@ -65,10 +67,7 @@ function contactTemplate(): TemplateResult {
 
 function dialogTemplate(): TemplateResult {
   return html`<div class="modal-box settings-box">
-    <div class="modal-head">
-      <h2 class="modal-title" id="settings-modal-title">${SETTINGS_TEXTS.title}</h2>
-      <button type="button" class="icon-btn modal-close" data-close-modal title=${SETTINGS_TEXTS.close} aria-label=${SETTINGS_TEXTS.close}>✕</button>
-    </div>
+    ${dialogHead(IDS.title, SETTINGS_TEXTS.title, SETTINGS_TEXTS.close)}
     <div class="settings-body">
       <label class="check settings-row"><input type="checkbox" id=${IDS.sound} /> ${SETTINGS_TEXTS.sound}</label>
       <label class="field settings-row">
@@ -101,15 +100,7 @@ function dialogTemplate(): TemplateResult {
 }
 
 function ensureDialog(): void {
-  if (document.getElementById(SETTINGS_MODAL_ID)) return;
-  const modal = document.createElement('div');
-  modal.id = SETTINGS_MODAL_ID;
-  modal.className = 'modal';
-  modal.setAttribute('role', 'dialog');
-  modal.setAttribute('aria-hidden', 'true');
-  modal.setAttribute('aria-labelledby', 'settings-modal-title');
-  document.body.appendChild(modal);
-  render(dialogTemplate(), modal);
+  ensureModal(SETTINGS_MODAL_ID, IDS.title, dialogTemplate);
 }
 
 function control<T extends HTMLElement>(id: string): T | null {

@@ -9,12 +9,14 @@ import type { UserCopy } from '../../common/records.js';
 import { searchUsers, USER_SEARCH_LIMITS } from '../../messaging/userSearch.js';
 import { startPrivateChat } from '../../messaging/privateChat.js';
 import { avatarTemplate } from '../userBar.js';
+import { dialogHead } from './dialogFrame.js';
 import { renderInto } from './dom.js';
 import { hasLaterPart, laterPart } from './laterParts.js';
 
 export const SEARCH_MODAL_ID = 'search-modal';
 export const SEARCH_INPUT_ID = 'user-search-input';
 const SEARCH_RESULTS_ID = 'user-search-results';
+const SEARCH_TITLE_ID = 'search-modal-title';
 
 export const USER_SEARCH_TEXTS = {
   title: 'Новый чат',
@@ -39,12 +41,9 @@ type SearchState =
 
 /** The dialog's static frame; results are drawn into it by `setupSearchModal`. */
 export function searchDialogTemplate(): TemplateResult {
-  return html`<div class="modal" id=${SEARCH_MODAL_ID} aria-hidden="true" role="dialog" aria-labelledby="search-modal-title">
+  return html`<div class="modal" id=${SEARCH_MODAL_ID} aria-hidden="true" role="dialog" aria-labelledby=${SEARCH_TITLE_ID}>
     <div class="modal-box">
-      <div class="modal-head">
-        <h2 class="modal-title" id="search-modal-title">${USER_SEARCH_TEXTS.title}</h2>
-        <button type="button" class="icon-btn modal-close" data-close-modal title=${USER_SEARCH_TEXTS.close} aria-label=${USER_SEARCH_TEXTS.close}>✕</button>
-      </div>
+      ${dialogHead(SEARCH_TITLE_ID, USER_SEARCH_TEXTS.title, USER_SEARCH_TEXTS.close)}
       <input id=${SEARCH_INPUT_ID} class="field-input" type="search" autocomplete="off" spellcheck="false"
         placeholder=${USER_SEARCH_TEXTS.placeholder} />
       <div id=${SEARCH_RESULTS_ID} class="search-results"><div class="search-hint">${USER_SEARCH_TEXTS.hint}</div></div>

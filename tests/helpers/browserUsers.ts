@@ -1,0 +1,127 @@
+// The users of a browser test: the suite that starts a page server and a browser for a test file and
+// opens one context per user, and registration through /register.html as a person fills it in.
+
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newUserContext, startPageServer } from './browser.js';
+import type { TestServer } from './testServer.js';
+import { freshIdentity } from '../accounts/accountClients.js';
+
+/** The password every user of a browser test registers with. */
+export const TEST_PASSWORD = 'secret12';
+/** A desktop window, where list and chat stand side by side. */
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** What a browser test file shares: its page server, its browser and the contexts it opened. */
+export interface BrowserSuite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /** A fresh context (one user), phone-sized unless a size is given, closed with the suite. */
+  newContext(size?: WindowSize): Promise<BrowserContext>;
+}
+
+/**
+ * Starts a page server and a browser before the file's tests and ends them, with every context opened
+ * through the suite, after them. Call it once at the top of a test file.
+ */
+export function useBrowserSuite(): BrowserSuite {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startPageServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the browser suite's ${what} has not started`);
+    return value;
+  };
+  return {
+    get server() {
+      return started(server, 'server');
+    },
+    get browser() {
+      return started(browser, 'browser');
+    },
+    async newContext(size) {
+      const context = await newUserContext(started(browser, 'browser'), size?.width, size?.height);
+      contexts.push(context);
+      return context;
+    },
+  };
+}
+
+export interface Identity {
+  name: string;
+  email: string;
+  username: string;
+}
+
+export interface RegistrationForm extends Identity {
+  /** The label of an avatar style to choose; the form's own choice when absent. */
+  avatarStyle?: string;
+  /** What goes into "Подтвердите пароль"; the password itself when absent. */
+  confirm?: string;
+}
+
+/** Opens the registration page and fills in the whole form, consent included, without sending it. */
+export async function fillRegistration(page: Page, server: TestServer, form: RegistrationForm): Promise<void> {
+  await page.goto(`${server.url}/register.html`);
+  await page.getByLabel('Имя').fill(form.name);
+  await page.getByLabel('Юзернейм').fill(form.username);
+  if (form.avatarStyle) await page.getByLabel('Стиль аватара').selectOption({ label: form.avatarStyle });
+  await page.getByLabel('Email').fill(form.email);
+  await page.getByLabel('Пароль', { exact: true }).fill(TEST_PASSWORD);
+  await page.getByLabel('Подтвердите пароль').fill(form.confirm ?? TEST_PASSWORD);
+  await page.locator('#register-consent').check();
+}
+
+/** Sends the filled-in registration form and waits for the main page. */
+export async function submitRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await page.waitForURL('**/chat.html');
+}
+
+export interface BrowserUser extends Identity {
+  page: Page;
+  context: BrowserContext;
+}
+
+export interface NewBrowserUser {
+  /** Shown name. */
+  name: string;
+  /** Start of the fresh e-mail address and username. */
+  prefix: string;
+  /** The window; a desktop one when absent. */
+  size?: WindowSize;
+  /** Runs in every page of the user's context before the page's own scripts. */
+  initScript?: () => void;
+  /** Accepts the page's confirmation boxes. */
+  acceptDialogs?: boolean;
+}
+
+/** A new person in a context of their own: registers with a fresh identity and waits for the main page. */
+export async function registerInBrowser(suite: BrowserSuite, user: NewBrowserUser): Promise<BrowserUser> {
+  const context = await suite.newContext(user.size ?? DESKTOP);
+  if (user.initScript) await context.addInitScript(user.initScript);
+  const page = await context.newPage();
+  if (user.acceptDialogs) page.on('dialog', (dialog) => void dialog.accept());
+  const who = { name: user.name, ...freshIdentity(user.prefix) };
+  await fillRegistration(page, suite.server, who);
+  await submitRegistration(page);
+  await expect.poll(() => page.locator('.user-bar-name').textContent()).toBe(who.name);
+  return { ...who, page, context };
+}
