@@ -320,10 +320,16 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return { email: row.email };
     },
 
-    /** The caller named by a valid, unexpired identity token of an enabled account. */
+    /**
+     * The caller named by a valid, unexpired identity token of an enabled account whose sign-in session is
+     * still open: signing out, a password change elsewhere or a reset end the database access of that
+     * session's tokens too, not only their refresh.
+     */
     verifyToken(token: string): Caller | null {
       const claims = verifyIdentityToken(secret, token, now());
       if (!claims) return null;
+      const session = store.sessionById(claims.sid);
+      if (!session || session.uid !== claims.uid) return null;
       const account = store.accountByUid(claims.uid);
       if (!account || account.disabled) return null;
       return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };

@@ -1,10 +1,17 @@
 // Working out what a batch of writes does, before anything is kept: every document's state before the
-// batch and after it, with preconditions checked against the state each write meets and the size limit
-// checked on the final state. Several writes may touch one document; they apply in order.
+// batch and after it, with preconditions checked against the state each write meets and the size and
+// nesting limits checked on the final state. Several writes may touch one document; they apply in order.
 
 import { applyWrite, encodedSize } from '../../shared/model/applyWrite.js';
 import { DatabaseError } from '../../shared/model/errors.js';
-import { MODEL_LIMITS, type WireDoc, type WireFields, type WirePrecondition, type WireWrite } from '../../shared/model/wire.js';
+import {
+  MODEL_LIMITS,
+  type WireDoc,
+  type WireFields,
+  type WirePrecondition,
+  type WireValue,
+  type WireWrite,
+} from '../../shared/model/wire.js';
 import type { DocChange } from './storeTypes.js';
 import { splitDocPath } from './documentRows.js';
 
@@ -22,6 +29,30 @@ export interface BatchPlan {
   /** The state of a document as the batch leaves it, for the documents the batch touches. */
   afterOf: Map<string, WireDoc | null>;
   beforeOf: Map<string, WireDoc | null>;
+}
+
+/** True when a value nests maps and arrays more than `limit` levels deep (a scalar has depth 0). */
+function nestsDeeper(value: WireValue, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const children = 'a' in value ? value.a : 'm' in value ? Object.values(value.m) : null;
+  if (children === null) return false;
+  if (limit === 0) return true;
+  return children.some((child) => nestsDeeper(child, limit - 1));
+}
+
+/**
+ * Field paths of masks and transforms create maps on their way down, so a long one could build a document
+ * nested deeper than any value may be; such paths are refused before they are applied.
+ */
+function checkPathDepths(write: Extract<WireWrite, { op: 'set' }>): void {
+  const paths = [...(write.mask ?? []), ...(write.transforms ?? []).map((t) => t.field)];
+  // A path of n segments puts its value under n - 1 maps.
+  if (paths.some((fp) => fp.length - 1 > MODEL_LIMITS.maxDepth)) {
+    throw new DatabaseError(
+      'invalid-argument',
+      `A field path of document ${write.path} is nested more than ${MODEL_LIMITS.maxDepth} levels deep.`,
+    );
+  }
 }
 
 function checkPrecondition(path: string, p: WirePrecondition | undefined, state: DocState): void {
@@ -76,6 +107,7 @@ export function planBatch(
       if (state.current !== null) state.recreated = true;
       state.current = null;
     } else {
+      checkPathDepths(write);
       state.current = applyWrite(state.current, write, commitTime);
     }
   }
@@ -93,6 +125,12 @@ export function planBatch(
         throw new DatabaseError(
           'invalid-argument',
           `Document ${path} would be ${size} bytes, more than the ${MODEL_LIMITS.maxDocumentBytes} bytes a document may hold.`,
+        );
+      }
+      if (Object.values(current).some((value) => nestsDeeper(value, MODEL_LIMITS.maxDepth))) {
+        throw new DatabaseError(
+          'invalid-argument',
+          `Document ${path} would nest values more than ${MODEL_LIMITS.maxDepth} levels deep.`,
         );
       }
       const ct = before !== null && !state.recreated ? before.ct : commitTime;

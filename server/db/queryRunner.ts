@@ -12,6 +12,7 @@
 // does. CROSS JOIN keeps SQLite to the chosen join order.
 
 import type Database from 'better-sqlite3';
+import { DatabaseError } from '../../shared/model/errors.js';
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { effectiveOrder } from '../../shared/model/query.js';
 import type { WireFilter, WireQuery } from '../../shared/model/wire.js';
@@ -23,6 +24,8 @@ export const PLAN_LIMITS = {
   probeRows: 1000,
   /** Prepared statements kept for query shapes. */
   statementCache: 256,
+  /** Most tables SQLite joins in one statement: the filter and order sources plus the documents. */
+  maxJoinedTables: 64,
 } as const;
 
 type SqlParam = string | number | Buffer;
@@ -98,6 +101,13 @@ function sourceWhere(s: Source, collectionParam: string): { sql: string; params:
 /** Builds the SQL of a query. `probe` tells how many rows (up to probeRows) a point source has. */
 export function planQuery(q: WireQuery, probe: (s: { field: string; element: 0 | 1; key: Buffer }) => number): QueryPlan {
   const { sources, order } = sourcesOf(q);
+  const fixedTables = 1 + (order !== null ? 1 : 0);
+  if (sources.length + fixedTables > PLAN_LIMITS.maxJoinedTables) {
+    throw new DatabaseError(
+      'invalid-argument',
+      `Invalid query. At most ${PLAN_LIMITS.maxJoinedTables - fixedTables} '==' and 'array-contains' filters are allowed in this query.`,
+    );
+  }
   const dir = effectiveOrder(q).dir === 'desc' ? 'DESC' : 'ASC';
   const limit = q.limit !== undefined ? ' LIMIT ?' : '';
   const limitParams: SqlParam[] = q.limit !== undefined ? [q.limit] : [];

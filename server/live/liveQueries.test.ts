@@ -83,6 +83,17 @@ describe('query listeners', () => {
     expect(live.stats().queryGroups).toBe(0);
   });
 
+  it('leave nothing registered when the store refuses the query', () => {
+    const filters = Array.from({ length: 70 }, (_, i) => ({ field: [`f${i}`], op: '==' as const, value: 'x' }));
+    const r = recorder();
+    for (const limit of [undefined, 5]) {
+      expect(() => live.listenQuery({ collection: 'items', filters, limit }, r.listener)).toThrow(/at most 63/i);
+    }
+    expect(live.stats()).toEqual({ listeners: 0, docTargets: 0, queryGroups: 0 });
+    store.commit([set('items/i', Object.fromEntries(filters.map((f) => [f.field[0], 'x'])))]);
+    expect(r.deliveries).toEqual([]);
+  });
+
   describe('with a limit', () => {
     const top2: WireQuery = { collection: 'scores', filters: [], orderBy: { field: ['n'], dir: 'desc' }, limit: 2 };
 

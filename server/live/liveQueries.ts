@@ -138,9 +138,12 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
 
     listenQuery(query, listener) {
       const key = queryGroupKey(query);
-      let group = groups.get(key);
-      if (group === undefined) {
-        group = new QueryGroup<LiveListener>(key, query, store);
+      const existing = groups.get(key);
+      const group = existing ?? new QueryGroup<LiveListener>(key, query, store);
+      // The first result is read before anything is registered: a query the store refuses leaves no
+      // listener behind (nobody would ever stop it).
+      const initial = group.current();
+      if (existing === undefined) {
         groups.set(key, group);
         let inCollection = groupsByCollection.get(query.collection);
         if (inCollection === undefined) groupsByCollection.set(query.collection, (inCollection = new Set()));
@@ -151,7 +154,7 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
       const joined = group;
       let stopped = false;
       return {
-        initial: joined.current(),
+        initial,
         stop() {
           if (stopped) return;
           stopped = true;

@@ -135,6 +135,8 @@ describe('chats: group administration', () => {
     ['unmaking the creator', 'chats/g4', 'bob', { admins: ['bob'] }, 'chats.admins.creator'],
     ['a member unmakes an administrator', 'chats/g4', 'carol', { admins: ['alice'] }, 'chats.admins.notAdmin'],
     ['a removed member still listed in admins', 'chats/stale', 'bob', { name: 'x' }, 'chats.update.notMember'],
+    ['an administrator leaves but stays listed as administrator', 'chats/g4', 'bob', { members: ['alice', 'carol'] }, 'chats.members.staysAdmin'],
+    ['removing an administrator from the members only', 'chats/g4', 'alice', { members: ['alice', 'carol'] }, 'chats.members.staysAdmin'],
   ])('%s', (_name, path, as, patch, expected) => expectDecision(w.update(path, patch, as), expected));
 });
 

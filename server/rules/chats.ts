@@ -153,14 +153,18 @@ function membersDecision(write: DocWrite, caller: Caller, admin: boolean): RuleD
   const prev = chatMembers(before);
   if (addedIds(prev, next).length > 0 && !admin) return 'chats.members.addNotAdmin';
   const creator = stringField(before, 'createdBy');
+  const adminsAfter = idList(after, 'admins') ?? [];
   for (const removed of removedIds(prev, next)) {
     if (removed === caller.uid) {
       // Leaving. The creator leaves only as the last member.
       if (removed === creator && next.length > 0) return 'chats.members.creatorLeaves';
-      continue;
+    } else {
+      if (!admin) return 'chats.members.removeNotAdmin';
+      if (removed === creator) return 'chats.members.removeCreator';
     }
-    if (!admin) return 'chats.members.removeNotAdmin';
-    if (removed === creator) return 'chats.members.removeCreator';
+    // Whoever leaves the members leaves the administrators too: a left-over entry would make them an
+    // administrator again on rejoining an open group by its link.
+    if (adminsAfter.includes(removed)) return 'chats.members.staysAdmin';
   }
   return null;
 }

@@ -6,6 +6,7 @@ const now = Timestamp.fromMillis(1_700_000_000_000);
 const w = world({
   'usernames/alice': { uid: 'alice', createdAt: now },
   'usernames/bob': { uid: 'bob', createdAt: now },
+  'users/bob': { uid: 'bob', username: 'bob' },
 });
 
 describe('usernames', () => {
@@ -33,4 +34,9 @@ describe('usernames', () => {
     ['extra fields', 'usernames/carol_1', { uid: 'carol', createdAt: now, admin: true }, 'carol', 'usernames.create.fields'],
     ['signed out', 'usernames/carol_1', { uid: 'carol' }, null, 'usernames.write.signedOut'],
   ])('%s', (_name, path, data, as, expected) => expectDecision(w.write(path, data, as), expected));
+
+  it.each<[string, Record<string, Data | null>, string | null]>([
+    ['releasing the name one’s record still shows', {}, 'usernames.delete.inUse'],
+    ['releasing it once the record shows the new name', { 'users/bob': { uid: 'bob', username: 'bob_2' } }, null],
+  ])('%s', (_name, alsoAfter, expected) => expectDecision(w.write('usernames/bob', null, 'bob', alsoAfter), expected));
 });

@@ -3,7 +3,8 @@
 // A reservation can be looked up by anyone, signed in or not: registration tests a username's availability
 // before the account exists, and the public profile page resolves a name for visitors. Queries over the
 // collection need a signed-in caller. A reservation is made only for oneself and never handed to another
-// account: the create-if-absent and the owner-only update together make the availability race safe.
+// account: the create-if-absent and the owner-only update together make the availability race safe. A
+// reservation is released only once the owner's record no longer shows the name.
 
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
@@ -31,7 +32,10 @@ function writeReservation([name]: string[], write: DocWrite, context: RuleContex
   const caller = signedIn(context);
   if (!caller) return 'usernames.write.signedOut';
   if (write.op === 'delete') {
-    return stringField(write.before, 'uid') === caller.uid ? null : 'usernames.delete.notOwner';
+    if (stringField(write.before, 'uid') !== caller.uid) return 'usernames.delete.notOwner';
+    // A name the owner's record still shows stays reserved: released, another account could claim it too.
+    const record = context.getAfter(`users/${caller.uid}`);
+    return record !== null && stringField(record.f, 'username') === name ? 'usernames.delete.inUse' : null;
   }
   if (!isNormalisedUsername(name)) return 'usernames.write.invalidName';
   if (write.op === 'update' && stringField(write.before, 'uid') !== caller.uid) return 'usernames.update.taken';

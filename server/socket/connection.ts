@@ -9,7 +9,7 @@
 import { DatabaseError } from '../../shared/model/errors.js';
 import { docPathSegments } from '../../shared/model/paths.js';
 import { validateQuery } from '../../shared/model/query.js';
-import type { WireDoc } from '../../shared/model/wire.js';
+import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
 import type { ClientFrame, ListenTarget } from '../../shared/protocol.js';
 import type { TokenVerifier } from '../auth/identity.js';
 import type { DocumentStore } from '../db/storeTypes.js';
@@ -210,7 +210,7 @@ export class DatabaseConnection {
     } else {
       const query = validateQuery(target.query);
       access.checkList(this.caller, query);
-      const reg = live.listenQuery(query, (delivery) => this.sendSnap(id, delivery));
+      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery));
       initial = reg.initial;
       stop = reg.stop;
       target = { query };
@@ -222,6 +222,21 @@ export class DatabaseConnection {
 
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
     this.channel.send(`{"t":"snap","target":${targetId},"changes":${delivery.changesJson}}`);
+  }
+
+  /**
+   * A query listen is checked again at every delivery: access may depend on other documents (the messages
+   * of a chat are for its members), so a caller who left the chat gets no more of its messages.
+   */
+  private deliverQuery(targetId: number, query: WireQuery, delivery: LiveDelivery): void {
+    try {
+      this.deps.access.checkList(this.caller, query);
+    } catch (err) {
+      if (!(err instanceof DatabaseError)) throw err;
+      this.endListener(targetId, err);
+      return;
+    }
+    this.sendSnap(targetId, delivery);
   }
 
   /** A document listen is checked again at every delivery: access may depend on the document itself. */

@@ -26,6 +26,9 @@ import {
   where,
   type Firestore,
 } from '../../web/src/backend/index.js';
+import { RawSocketClient } from '../../server/socket/rawSocketClient.js';
+import type { WireValue, WireWrite } from '../../shared/model/wire.js';
+import type { ServerFrame } from '../../shared/protocol.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { startingUserRecord } from '../helpers/records.js';
 
@@ -204,5 +207,102 @@ describe('beside them, the honest flows pass', () => {
   it('spends from one’s own balance', async () => {
     await updateDoc(doc(alice.db, 'users', alice.uid), { coins: increment(-10) });
     expect((await getDoc(doc(alice.db, 'users', alice.uid))).get('coins')).toBe(40);
+  });
+});
+
+describe('a hostile client on the raw socket', () => {
+  interface RawUser {
+    uid: string;
+    idToken: string;
+    refreshToken: string;
+    socket: RawSocketClient;
+  }
+  const sockets: RawSocketClient[] = [];
+
+  async function postAuth(operation: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${server.url}/auth/${operation}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  async function connect(token: string | null): Promise<{ socket: RawSocketClient; answer: ServerFrame }> {
+    const socket = await RawSocketClient.connect(server.url);
+    sockets.push(socket);
+    return { socket, answer: await socket.request({ t: 'auth', token }) };
+  }
+
+  async function rawUser(name: string): Promise<RawUser> {
+    const grant = await postAuth('signUp', { email: `${name}@example.com`, password: 'secret-password' });
+    const idToken = grant.idToken as string;
+    const { socket } = await connect(idToken);
+    return { uid: (grant.user as { uid: string }).uid, idToken, refreshToken: grant.refreshToken as string, socket };
+  }
+
+  afterAll(async () => {
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  const codeOf = (answer: ServerFrame): string => (answer.t === 'err' ? answer.code : answer.t);
+
+  it('gets no more messages of a group through a listener opened before leaving it', async () => {
+    const owner = await rawUser('raw_owner');
+    const leaver = await rawUser('raw_leaver');
+    const chat = 'chats/raw_group';
+    const members = (ids: string[]) => ({ a: ids });
+    const send = (id: string, text: string) =>
+      owner.socket.request({
+        t: 'commit',
+        writes: [{ op: 'set', path: `${chat}/messages/${id}`, fields: { type: 'text', text, senderId: owner.uid, readBy: members([owner.uid]) } }],
+      });
+    const group = { type: 'group', name: 'Сырая', members: members([owner.uid]), admins: members([owner.uid]), createdBy: owner.uid };
+    expect(codeOf(await owner.socket.request({ t: 'commit', writes: [{ op: 'set', path: chat, fields: group }] }))).toBe('ok');
+    const join = { op: 'set' as const, path: chat, fields: { members: members([owner.uid, leaver.uid]) }, mask: [['members']] };
+    expect(codeOf(await leaver.socket.request({ t: 'commit', writes: [join] }))).toBe('ok');
+
+    const target = leaver.socket.peekId();
+    const ended = leaver.socket.waitFor((f) => f.t === 'listenError' && f.target === target);
+    await leaver.socket.request({ t: 'listen', target: { query: { collection: `${chat}/messages`, filters: [] } } });
+    const seen = leaver.socket.waitFor((f) => f.t === 'snap' && f.target === target && !f.initial);
+    await send('m1', 'пока вы здесь');
+    expect(JSON.stringify(await seen)).toContain('пока вы здесь');
+
+    const leave = { ...join, fields: { members: members([owner.uid]) } };
+    expect(codeOf(await leaver.socket.request({ t: 'commit', writes: [leave] }))).toBe('ok');
+    await send('m2', 'уже без вас');
+    expect(await ended).toMatchObject({ code: 'permission-denied' });
+    expect(JSON.stringify(leaver.socket.frames)).not.toContain('уже без вас');
+  });
+
+  it('cannot use an identity token on the database once its sign-in has ended', async () => {
+    const user = await rawUser('raw_signed_out');
+    expect(await connect(user.idToken).then((c) => c.answer)).toMatchObject({ t: 'ok', uid: user.uid });
+    await postAuth('signOut', { refreshToken: user.refreshToken });
+    expect(codeOf((await connect(user.idToken)).answer)).toBe('unauthenticated');
+  });
+
+  /** A transform of one's own record under "bio" and `pathMaps` further keys: a server time, or an array union of `element`. */
+  function deepTransform(own: string, pathMaps: number, element: WireValue | null): WireWrite {
+    const field = ['bio', ...Array.from({ length: pathMaps }, (_, i) => `k${i}`)];
+    const transform = element === null ? { field, kind: 'serverTime' as const } : { field, kind: 'arrayUnion' as const, value: { a: [element] } };
+    return { op: 'set', path: own, fields: {}, mask: [], transforms: [transform] };
+  }
+
+  const nested = (maps: number): WireValue => (maps === 0 ? 'x' : { m: { v: nested(maps - 1) } });
+
+  // A value may nest 20 maps and arrays; field paths build maps on their way down.
+  it.each<[string, number, WireValue | null, string]>([
+    ['a server time just within the depth limit', 20, null, 'ok'],
+    ['a server time one level deeper', 21, null, 'invalid-argument'],
+    ['an array union whose elements end up too deep', 11, nested(9), 'invalid-argument'],
+    ['a server time thousands of segments deep', 5000, null, 'invalid-argument'],
+  ])('writing %s into one’s own record', async (_name, pathMaps, element, expected) => {
+    const user = await rawUser(`raw_deep_${pathMaps}`);
+    const own = `users/${user.uid}`;
+    expect(codeOf(await user.socket.request({ t: 'commit', writes: [{ op: 'set', path: own, fields: { uid: user.uid } }] }))).toBe('ok');
+    const answer = await user.socket.request({ t: 'commit', writes: [deepTransform(own, pathMaps, element)] });
+    expect(codeOf(answer)).toBe(expected);
   });
 });
