@@ -43,9 +43,15 @@ describe('registration and sign-in pages', () => {
     const page = await newPage();
     const who = await register(page, 'flow');
     await expect.poll(() => page.locator('.user-bar-name').textContent(), POLL).toBe(who.name);
+    // A second tab of the same browser follows the sign-out to the sign-in page.
+    const otherTab = await page.context().newPage();
+    await otherTab.goto(`${suite.server.url}/chat.html`);
+    await expect.poll(() => otherTab.locator('.user-bar-name').textContent(), POLL).toBe(who.name);
 
     await page.getByRole('button', { name: '🚪 Выйти' }).click();
     await page.waitForURL('**/login.html');
+    await otherTab.waitForURL('**/login.html');
+    await otherTab.close();
 
     await signIn(page, who.email, TEST_PASSWORD);
     await page.waitForURL('**/chat.html');

@@ -141,6 +141,26 @@ describe('two people talking on the main page', () => {
     await expect.poll(() => bubbles(b.page).last().locator('.msg-text').textContent()).toBe('Без сети');
   });
 
+  it('keeps the menu and the back button clear of the offline banner on a phone-sized window', async () => {
+    await a.page.setViewportSize({ width: 360, height: 740 });
+    await a.page.keyboard.press('Escape');
+    await a.context.setOffline(true);
+    await expect.poll(() => a.page.locator('#offline-banner').isVisible()).toBe(true);
+    const uncovered = (selector: string) => a.page.locator(selector).first().evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(await uncovered('button[title="Меню"]')).toBe(true);
+    // A chat chosen while offline shows what it is, with its back button, even before its record is read.
+    await a.page.locator('#chat-list .chat-item', { hasText: b.name }).click();
+    await expect.poll(() => a.page.locator('.chat-header-name').textContent()).toBe(b.name);
+    expect(await uncovered('.back-btn')).toBe(true);
+    await a.page.locator('.back-btn').click();
+    await expect.poll(() => a.page.locator('#chat-open').isVisible()).toBe(false);
+    await a.context.setOffline(false);
+    await a.page.setViewportSize(DESKTOP);
+  });
+
   it('puts a refused text back into the field', async () => {
     // A group where only administrators may write, and A is none.
     const now = { t: [Math.floor(Date.now() / 1000), 0] as [number, number] };
@@ -164,11 +184,14 @@ describe('two people talking on the main page', () => {
     expect(await bubbles(a.page).count()).toBe(0);
   });
 
-  it('signs out from the main menu', async () => {
+  it('signs out from the main menu, without the live queries failing on the way out', async () => {
+    const failures: string[] = [];
+    a.page.on('console', (m) => { if (m.type() === 'error') failures.push(m.text()); });
     await a.page.locator('.user-bar-main').click();
     const menu = a.page.locator('#menu-modal');
     await expect.poll(() => menu.isVisible()).toBe(true);
     await menu.getByRole('button', { name: '🚪 Выйти' }).click();
     await a.page.waitForURL('**/login.html');
+    expect(failures.filter((text) => text.includes('query failed'))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, serverTimestamp, setDoc, terminate, updateDoc } from '../../web/src/backend/index.js';
 import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { cancelReplyOrEdit, setEditMessage, setReplyTo } from '../../web/src/messaging/composerState.js';
-import { sendMessage, shouldRestoreText, type SendResult } from '../../web/src/messaging/sendMessage.js';
+import { SEND_TEXTS, sendMessage, shouldRestoreText, type SendResult } from '../../web/src/messaging/sendMessage.js';
 import { sendSystemMessage } from '../../web/src/messaging/systemMessages.js';
 import { checkRateLimit, RATE_LIMITS } from '../../web/src/messaging/rateLimit.js';
 import { createPrivateChat, startPrivateChat } from '../../web/src/messaging/privateChat.js';
@@ -214,16 +214,18 @@ describe('block test and secret chats', () => {
 
 describe('refused sends', () => {
   it.each([
-    ['the server refuses (no longer a member)', 'removed'],
-    ['the database limits refuse (too large)', 'huge'],
-  ])('gives the text back when %s', async (_case, kind) => {
+    ['the server refuses (no longer a member)', 'removed', 'database'],
+    ['the text is longer than a message may be', 'huge', 'tooLong'],
+  ])('gives the text back when %s', async (_case, kind, reason) => {
     const chatId = await group(ann, [bob]);
     await openAndLoad(bob, chatId);
     let text = 'меня не пустят';
     if (kind === 'removed') await updateDoc(doc(ann.services.db, 'chats', chatId), { members: arrayRemove(bob.uid) });
     else text = 'ж'.repeat(1_100_000);
     const result = await sendMessage(text, bob.session);
-    expect(result).toMatchObject({ status: 'refused', reason: 'database', chatId, text });
+    expect(result).toMatchObject({ status: 'refused', reason, chatId, text });
+    // Said in Russian, not as the database's technical refusal.
+    if (kind === 'huge') expect(toasts).toContainEqual({ text: SEND_TEXTS.tooLong, kind: 'error' });
     expect(bob.events.at(-1)).toEqual({ type: 'sendRefused', chatId, text });
     expect(toasts.some((t) => t.kind === 'error')).toBe(true);
     expect(shouldRestoreText(result, '', bob.session)).toBe(true);

@@ -1,5 +1,5 @@
-// Page guards on the account service's first report of the sign-in state. Each listens for that one
-// report only and stops listening straight after.
+// Page guards on the account service's first report of the sign-in state (each listens for that one
+// report only and stops listening straight after), and the watch for the account changing later on.
 
 import { onAuthStateChanged, type User } from '../backend/index.js';
 import { pageServices, type Services } from '../common/firebase.js';
@@ -59,4 +59,21 @@ export async function redirectIfAuthenticated(services: Services = pageServices(
   if (!user) return false;
   navigateTo(PAGE_URLS.main, true);
   return true;
+}
+
+/**
+ * Calls `onChange` once when the signed-in account stops being `uid`: signed out, or another account
+ * signed in (both can come from another tab of the site). Gives the stop function.
+ */
+export function watchAccountChange(
+  uid: string,
+  onChange: (user: User | null) => void,
+  services: Services = pageServices(),
+): () => void {
+  let changed = false;
+  return onAuthStateChanged(services.auth, (user) => {
+    if (changed || user?.uid === uid) return;
+    changed = true;
+    onChange(user);
+  });
 }

@@ -25,6 +25,16 @@ export const SEND_TEXTS = {
   adminsOnlyKey: 'admins_only_on',
   blocked: 'Пользователь заблокирован',
   noPeerKey: 'Собеседник ещё не заходил — сообщение уйдёт без шифра. Пусть откроет Duzozed.',
+  tooLong: 'Сообщение слишком длинное: не больше 100 000 символов',
+} as const;
+
+export const SEND_LIMITS = {
+  /**
+   * Longest text of one message, in UTF-16 code units. Even at three bytes a unit, and a third more once
+   * encrypted, the record stays well below the database's limit of about 1 MB per document, whose
+   * refusal would otherwise reach the user as a technical English text.
+   */
+  maxTextLength: 100_000,
 } as const;
 
 /** Why a send did not go. */
@@ -35,6 +45,8 @@ export type SendRefusal =
   | 'blocked'
   | 'botBusy'
   | 'encryption'
+  /** Longer than `SEND_LIMITS.maxTextLength`. */
+  | 'tooLong'
   /** The database refused or failed the write (access rules, size limits, connection). */
   | 'database';
 
@@ -225,6 +237,10 @@ export async function sendMessage(text: string, session: Session = pageSession()
   const uid = sessionUid(session);
   const plain = String(text ?? '').trim();
   if (!chatId || !uid || plain === '') return { status: 'nothing' };
+  if (plain.length > SEND_LIMITS.maxTextLength) {
+    showToast(SEND_TEXTS.tooLong, 'error');
+    return refuse(session, chatId, plain, 'tooLong');
+  }
 
   const gate = sendGate(session);
   if (gate !== 'ok') {

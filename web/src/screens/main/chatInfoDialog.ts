@@ -20,7 +20,7 @@ import {
   unblockUser,
 } from '../../messaging/preferences.js';
 import { isChatArchived, isChatMuted, isChatPinned, isUserBlocked } from '../../messaging/preferencesTests.js';
-import { pageSession, sessionUid, type OpenChat } from '../../messaging/session.js';
+import { isChatLoaded, pageSession, sessionUid, type OpenChat } from '../../messaging/session.js';
 import { getUserData } from '../../messaging/userLookup.js';
 import { avatarTemplate } from '../userBar.js';
 import { openChatThemePicker } from './chatThemes.js';
@@ -211,7 +211,10 @@ function ensureDialog(): HTMLElement {
 
 /** Opens the dialog for the open chat and draws its panel anew. */
 export async function showChatInfo(): Promise<void> {
-  const chat = pageSession().currentChat;
+  // Only the chat that has finished opening: while another one is still being read, the copy held is
+  // the chat being left, and its actions (block, hide) must not be offered under the new chat's header.
+  const session = pageSession();
+  const chat = isChatLoaded(session) ? session.currentChat : null;
   if (!chat) {
     showToast(CHAT_INFO_TEXTS.noChat, 'info');
     return;

@@ -2,7 +2,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { EMOJI_LIST } from './emojiPanel.js';
-import { pollFromFields } from './pollDialog.js';
+import { hasLaterPart } from './laterParts.js';
+import { pollFromFields, setPollSender } from './pollDialog.js';
 import { isReplySwipe } from './swipeToReply.js';
 import { replyBarView } from './replyBar.js';
 
@@ -44,6 +45,16 @@ describe('poll from the dialog fields', () => {
     const poll = pollFromFields(question, options, true, false);
     expect(poll?.options ?? null).toEqual(expected);
     if (poll) expect(poll).toMatchObject({ question: question.trim(), anonymous: true, multiple: false });
+  });
+});
+
+describe('poll dialog offer', () => {
+  it('is offered (header and menu) only while poll sending is plugged in', () => {
+    expect(hasLaterPart('openPollModal')).toBe(false);
+    setPollSender(async () => undefined);
+    expect(hasLaterPart('openPollModal')).toBe(true);
+    setPollSender(null);
+    expect(hasLaterPart('openPollModal')).toBe(false);
   });
 });
 

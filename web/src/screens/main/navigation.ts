@@ -6,6 +6,7 @@ import { html } from 'lit-html';
 import { closeChat, openChat } from '../../messaging/messageStream.js';
 import { saveDraft } from '../../messaging/drafts.js';
 import { pageSession } from '../../messaging/session.js';
+import { drawChatHeader } from './chatHeader.js';
 import { region, renderInto } from './dom.js';
 import { messageField, setMessageFieldText } from './composer.js';
 
@@ -50,11 +51,29 @@ function keepDraftOfChatLeft(chatId: string): void {
   setMessageFieldText('');
 }
 
+/**
+ * While the chosen chat's record is still being read (a slow or lost connection), its header is drawn
+ * from its chat-list entry and the area of the chat left behind is emptied: the chat shows at once what
+ * it is, and on a phone the back button is there instead of a blank screen. The read redraws it all.
+ */
+function showChatWhileOpening(chatId: string): void {
+  const session = pageSession();
+  if (session.currentChat?.id === chatId) return;
+  const entry = session.lastChatsCache.find((chat) => chat.id === chatId);
+  if (!entry) return;
+  drawChatHeader(region('chatHeader'), entry, { onBack: goBackToList });
+  clearMessages();
+  const typing = region('typingLine');
+  if (typing) typing.hidden = true;
+  showOpenChatArea();
+}
+
 /** Opens a chat from anywhere: keeps the draft of the chat being left, opens the chosen one, shows it. */
 export function selectChat(chatId: string): void {
   const session = pageSession();
   if (session.currentChatId && session.currentChatId !== chatId) keepDraftOfChatLeft(session.currentChatId);
   void openChat(chatId).catch((err: unknown) => console.error('[chat] opening failed', chatId, err));
+  showChatWhileOpening(chatId);
   setChatOpenMode(true);
 }
 

@@ -1,13 +1,14 @@
 // The poll dialog "Новый опрос": a question, two required and four optional options, the boxes
 // "Анонимный опрос" and "Несколько вариантов". The options sent are the non-blank ones in field order.
-// Sending needs the poll feature (`setPollSender`); until it is plugged in, "Создать" checks the form
-// and sends nothing.
+// Sending needs the poll feature (`setPollSender`); until it is plugged in, the dialog is not offered
+// (the header's "Опрос" and the menu's "📊 Опрос" stay hidden), so nobody fills in a poll that cannot go.
 
 import { html, type TemplateResult } from 'lit-html';
 import { getErrorMessage } from '../../common/errors.js';
 import { showToast } from '../../common/toast.js';
 import { pageSession } from '../../messaging/session.js';
 import { dialogHead, ensureModal } from './dialogFrame.js';
+import { provideLaterParts } from './laterParts.js';
 import { closeModal, openModal } from './modals.js';
 
 export const POLL_MODAL_ID = 'poll-modal';
@@ -48,9 +49,10 @@ export type PollSender = (question: string, options: string[], anonymous: boolea
 
 let sender: PollSender | null = null;
 
-/** Plugs in the poll sending (or, with null, removes it). */
+/** Plugs in the poll sending (or, with null, removes it); the dialog is offered only while it is in. */
 export function setPollSender(next: PollSender | null): void {
   sender = next;
+  provideLaterParts({ openPollModal: next ? openPollModal : undefined });
 }
 
 /**

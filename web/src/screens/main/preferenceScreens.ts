@@ -1,5 +1,5 @@
 // Plugs the preference screens into the main page: the chat information dialog, the wallpaper picker,
-// the archive switch, the settings and poll dialogs, swipe to reply and the notices for new messages.
+// the archive switch, the settings dialog, swipe to reply and the notices for new messages.
 // The page's start calls `setupPreferenceScreens` once; its stop function ends the subscriptions.
 
 import '../../styles/composer.css';
@@ -10,7 +10,6 @@ import { applyChatTheme, openChatThemePicker } from './chatThemes.js';
 import { showChatInfo } from './chatInfoDialog.js';
 import { region } from './dom.js';
 import { provideLaterParts } from './laterParts.js';
-import { openPollModal } from './pollDialog.js';
 import { openSettingsModal } from './settingsDialog.js';
 import { replyToMessageById, setupSwipeReply } from './swipeToReply.js';
 
@@ -19,7 +18,6 @@ export function setupPreferenceScreens(session: Session = pageSession()): () => 
   const stops: Array<() => void> = [];
   provideLaterParts({
     showChatInfo: () => void showChatInfo(),
-    openPollModal,
     openChatThemePicker,
     toggleArchivedView: () => toggleArchivedView(session),
     openSettingsModal,

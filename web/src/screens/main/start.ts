@@ -2,7 +2,7 @@
 // messaging session, a group named in the address, then the screens' wiring (shortcuts, offline banner,
 // placeholder rows, composer, user search). Also the user bar drawing and signing out.
 
-import { requireAuth } from '../../accounts/authGuards.js';
+import { requireAuth, watchAccountChange } from '../../accounts/authGuards.js';
 import { getCurrentUserData, logoutUser } from '../../accounts/accountService.js';
 import { startPresenceEvents, updateUserStatus } from '../../accounts/presence.js';
 import { applySettings, getSettings } from '../../common/deviceSettings.js';
@@ -12,7 +12,10 @@ import { adminLevelOf, type UserCopy } from '../../common/records.js';
 import { showToast } from '../../common/toast.js';
 import { clearDraft } from '../../messaging/drafts.js';
 import { initChat } from '../../messaging/sessionStart.js';
-import { pageSession, setSessionHooks } from '../../messaging/session.js';
+import { endSession, pageSession, setSessionHooks } from '../../messaging/session.js';
+import { listenToChats } from '../../messaging/chatList.js';
+import { stopTyping } from '../../messaging/messageStream.js';
+import { listenToUserPrefs } from '../../messaging/ownRecord.js';
 import { renderUserBar } from '../userBar.js';
 import { drawChatSkeleton } from './chatList.js';
 import { setupMessageInput } from './composer.js';
@@ -35,14 +38,27 @@ const ADMIN_MENU_LEVEL = 1;
 
 /** What the page owns until it is left. */
 const pageStops: Array<() => void> = [];
+/** True while this page signs out itself (it then leaves for the sign-in page on its own). */
+let signingOut = false;
 
-/** Signs out (presence "offline", then the account service) and leaves for the sign-in page. */
+/**
+ * Signs out (presence "offline", then the account service) and leaves for the sign-in page. The live
+ * queries end first: the database refuses them once the account is gone, and those refusals would
+ * otherwise show "Ошибка загрузки чатов" on the way out. When signing out fails they start again.
+ */
 export async function handleLogout(): Promise<void> {
+  const session = pageSession();
+  stopTyping(session);
+  endSession(session);
+  signingOut = true;
   try {
     await logoutUser();
     navigateTo(PAGE_URLS.login, true);
   } catch (err) {
+    signingOut = false;
     showToast(getErrorMessage(err), 'error');
+    listenToUserPrefs(session);
+    listenToChats(session);
   }
 }
 
@@ -98,6 +114,13 @@ export async function startMainPage(): Promise<void> {
   } catch {
     return; // on its way to the sign-in page
   }
+  // The page belongs to this account: signed out elsewhere (another tab) it goes to sign-in, and
+  // with another account signed in it starts again for that one, instead of failing on every query.
+  pageStops.push(watchAccountChange(account.uid, (user) => {
+    if (signingOut) return;
+    endSession();
+    navigateTo(user ? PAGE_URLS.main : PAGE_URLS.login, true);
+  }));
   try {
     pageStops.push(startPresenceEvents());
     const own = await getCurrentUserData();
