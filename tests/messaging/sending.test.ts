@@ -243,12 +243,18 @@ describe('refused sends', () => {
 });
 
 describe('bot chat', () => {
-  it('sends one message per exchange; a second submit during it is given back', async () => {
+  async function botChat(): Promise<string> {
     const chatId = `bot_conductor_${ann.uid}`;
+    if (stored(server, `chats/${chatId}`)) return chatId;
     await setDoc(doc(ann.services.db, 'chats', chatId), {
       type: 'bot', name: 'Zaruveder', botId: 'conductor_bot', members: [ann.uid, 'conductor_bot'], createdBy: ann.uid,
       createdAt: serverTimestamp(), updatedAt: serverTimestamp(), lastMessage: null, lastMessageTime: null,
     });
+    return chatId;
+  }
+
+  it('sends one message per exchange; a second submit during it is given back', async () => {
+    const chatId = await botChat();
     let answer!: () => void;
     const handled: string[] = [];
     ann.session.hooks.handleConductorMessage = (_id, text) =>
@@ -270,6 +276,23 @@ describe('bot chat', () => {
       expect(chat?.lastMessage).toBe('помощь');
       expect(chat?.lastSenderId).toBeUndefined();
       expect(handled).toEqual(['помощь']);
+    } finally {
+      delete ann.session.hooks.handleConductorMessage;
+    }
+  });
+
+  it('takes the text as a new message when an edit is in progress, and ends the edit', async () => {
+    const chatId = await botChat();
+    ann.session.hooks.handleConductorMessage = async () => undefined;
+    try {
+      await openAndLoad(ann, chatId);
+      const first = await sendMessage('старт', ann.session);
+      await eventually(() => ann.session.currentMessages.some((m) => m.text === 'старт'), 'delivered');
+      expect(setEditMessage(ann.session.currentMessages.find((m) => m.text === 'старт')!, ann.session)).toBe(true);
+      const sent = await sendMessage('новое', ann.session);
+      expect(stored(server, messagePath(chatId, sent))).toMatchObject({ type: 'text', text: 'новое' });
+      expect(stored(server, messagePath(chatId, first))?.edited).toBeUndefined();
+      expect(ann.session.editingMessageId).toBeNull();
     } finally {
       delete ann.session.hooks.handleConductorMessage;
     }

@@ -135,6 +135,8 @@ async function sendToBot(chat: OpenChat, plain: string, uid: string, session: Se
   session.botSendInProgress = true;
   const db = session.services.db;
   const reply = session.replyToMessage;
+  // The bot takes every text as a new message; an edit in progress ends with the exchange like a reply.
+  const editing = session.editingMessageId;
   try {
     let messageId: string;
     try {
@@ -159,7 +161,7 @@ async function sendToBot(chat: OpenChat, plain: string, uid: string, session: Se
         updatedAt: serverTimestamp(),
       });
       await session.hooks.handleConductorMessage?.(chat.id, plain, session);
-      settleComposer(session, reply, null, chat.id);
+      settleComposer(session, reply, editing, chat.id);
     } catch (err) {
       console.error('[send] bot exchange failed', err);
       showToast(getErrorMessage(err), 'error');
