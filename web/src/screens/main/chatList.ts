@@ -10,7 +10,7 @@ import { BOT_NAME, DEFAULT_USER_NAME, SAVED_CHAT_NAME } from '../../common/recor
 import { loadDraft } from '../../messaging/drafts.js';
 import type { ChatListEntry } from '../../messaging/session.js';
 import { avatarTemplate } from '../userBar.js';
-import { renderInto } from './dom.js';
+import { region, renderInto } from './dom.js';
 
 export const CHAT_LIST_TEXTS = {
   emptyIcon: '💬',
@@ -142,4 +142,9 @@ function skeletonTemplate(): TemplateResult {
 export function drawChatSkeleton(region: HTMLElement | null): void {
   if (!region) return;
   renderInto(region, skeletonTemplate());
+}
+
+/** Fills the main page's chat list region with the placeholder rows (once, at the page's start). */
+export function showChatSkeleton(): void {
+  drawChatSkeleton(region('chatList'));
 }

@@ -11,7 +11,7 @@ import { drawChatList } from './chatList.js';
 import { fitMessageField, messageField, setMessageFieldText } from './composer.js';
 import { region } from './dom.js';
 import { laterPart, onLaterPartsChange } from './laterParts.js';
-import { drawMessages, invalidateMessageDrawings } from './messageView.js';
+import { drawMessages, invalidateMessageDrawings, type DeliveredMessage } from './messageView.js';
 import { clearMessages, goBackToList, renderEmptyChat, selectChat, setChatOpenMode, showOpenChatArea } from './navigation.js';
 import { drawTypingLine } from './typingLine.js';
 
@@ -27,23 +27,30 @@ export function chatListDrawn(): boolean {
   return lastListEntries !== null;
 }
 
-function drawList(entries: ChatListEntry[]): void {
-  lastListEntries = entries;
-  drawChatList(region('chatList'), entries, { openChatId: pageSession().currentChatId, onSelect: selectChat });
+/** Draws the given chats into the chat list region, with the open chat highlighted; a tap selects a chat. */
+export function renderChatList(chats: ChatListEntry[]): void {
+  lastListEntries = chats;
+  drawChatList(region('chatList'), chats, { openChatId: pageSession().currentChatId, onSelect: selectChat });
 }
 
 /** Redraws the last drawn list, so the highlight follows the open chat. */
 function redrawList(): void {
-  if (lastListEntries) drawList(lastListEntries);
+  if (lastListEntries) renderChatList(lastListEntries);
 }
 
-function drawHeader(chat: OpenChat): void {
+/** Draws the messages of the open chat into the message area. */
+export function renderMessages(messages: readonly DeliveredMessage[], chat: OpenChat): void {
+  drawMessages(region('messages'), messages, { uid: sessionUid(pageSession()) ?? '', chat });
+}
+
+/** Draws the open chat's header (and shows the open-chat area in place of the empty state). */
+export function renderChatHeader(chat: OpenChat): void {
   showOpenChatArea();
   drawChatHeader(region('chatHeader'), chat, { onBack: goBackToList });
 }
 
 function drawOpenedChat(chat: OpenChat): void {
-  drawHeader(chat);
+  renderChatHeader(chat);
   clearMessages();
   const typing = region('typingLine');
   if (typing) {
@@ -65,7 +72,7 @@ function onEvent(event: SessionEvent, options: SessionViewOptions): void {
   const session = pageSession();
   switch (event.type) {
     case 'chatList':
-      drawList(event.entries);
+      renderChatList(event.entries);
       break;
     case 'userData':
       options.renderUserInfo(event.user);
@@ -74,14 +81,14 @@ function onEvent(event: SessionEvent, options: SessionViewOptions): void {
       drawOpenedChat(event.chat);
       break;
     case 'chatHeader':
-      drawHeader(event.chat);
+      renderChatHeader(event.chat);
       break;
     case 'messages':
-      drawMessages(region('messages'), event.messages, { uid: sessionUid(session) ?? '', chat: event.chat });
+      renderMessages(event.messages, event.chat);
       break;
     case 'chatRecord':
       // The record query keeps the name fresh (a renamed group); the header follows it.
-      drawHeader(event.chat);
+      renderChatHeader(event.chat);
       void drawTypingLine(region('typingLine'), event.typing, sessionUid(session), (uid) => getUserData(uid, session));
       break;
     case 'chatClosed':
@@ -106,8 +113,8 @@ export function connectSessionViews(options: SessionViewOptions): StopHandle {
     invalidateMessageDrawings();
     const session = pageSession();
     if (session.currentChat) {
-      drawHeader(session.currentChat);
-      drawMessages(region('messages'), session.currentMessages, { uid: sessionUid(session) ?? '', chat: session.currentChat });
+      renderChatHeader(session.currentChat);
+      renderMessages(session.currentMessages, session.currentChat);
     }
   });
   return () => {

@@ -17,7 +17,7 @@ import { listenToChats } from '../../messaging/chatList.js';
 import { stopTyping } from '../../messaging/messageStream.js';
 import { listenToUserPrefs } from '../../messaging/ownRecord.js';
 import { renderUserBar } from '../userBar.js';
-import { drawChatSkeleton } from './chatList.js';
+import { showChatSkeleton } from './chatList.js';
 import { setupMessageInput } from './composer.js';
 import { watchConnectionNotices, watchOfflineBanner } from './connection.js';
 import { region } from './dom.js';
@@ -133,7 +133,7 @@ export async function startMainPage(): Promise<void> {
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
     applySettings(getSettings());
     pageStops.push(setupHotkeys(), watchOfflineBanner());
-    if (!chatListDrawn()) drawChatSkeleton(region('chatList'));
+    if (!chatListDrawn()) showChatSkeleton();
     pageStops.push(setupMessageInput(), setupSearchModal());
     removeOfflineWorkers();
   } catch (err) {
