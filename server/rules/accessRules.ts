@@ -8,14 +8,15 @@ import { usernamesRules } from './usernames.js';
 import { chatsRules } from './chats.js';
 import { messagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
+import { COLLECTIONS } from '../../shared/schema.js';
 
 /** Document path patterns; "*" stands for one id. */
-const COLLECTIONS: ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }> = [
-  { pattern: ['users', '*'], rules: usersRules },
-  { pattern: ['usernames', '*'], rules: usernamesRules },
-  { pattern: ['rateLimits', '*'], rules: rateLimitsRules },
-  { pattern: ['chats', '*'], rules: chatsRules },
-  { pattern: ['chats', '*', 'messages', '*'], rules: messagesRules },
+const COLLECTION_RULES: ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }> = [
+  { pattern: [COLLECTIONS.users, '*'], rules: usersRules },
+  { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
+  { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
+  { pattern: [COLLECTIONS.chats, '*'], rules: chatsRules },
+  { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: messagesRules },
 ];
 
 export const DEFAULT_REFUSAL = 'default.deny';
@@ -28,7 +29,7 @@ const RULE_FAILURE = 'rules.error';
 function resolve(path: string, isCollection: boolean): { rules: CollectionRules; ids: string[] } | null {
   const segments = path.split('/');
   if (segments.some((s) => s === '')) return null;
-  for (const { pattern, rules } of COLLECTIONS) {
+  for (const { pattern, rules } of COLLECTION_RULES) {
     const shape = isCollection ? pattern.slice(0, -1) : pattern;
     if (shape.length !== segments.length) continue;
     const ids: string[] = [];

@@ -7,6 +7,16 @@
 // administrators; anyone may leave, and anyone signed in may join an open group as themself alone.
 
 import type { WireFields } from '../../shared/model/wire.js';
+import {
+  BOT_CHAT_PREFIX,
+  BOT_USER_ID,
+  CHAT_FIXED_FIELDS,
+  CHAT_PIN_FIELDS,
+  CHAT_SUMMARY_FIELDS,
+  GROUP_ADMIN_FIELDS,
+  MAX_PINNED_MESSAGES,
+  botChatId,
+} from '../../shared/schema.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { filtersArrayContains, signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import {
@@ -25,16 +35,16 @@ import {
 
 export const CHAT_RULES = {
   /** The support bot's user id and the id prefix of each user's chat with it. */
-  botUid: 'conductor_bot',
-  botChatPrefix: 'bot_conductor_',
+  botUid: BOT_USER_ID,
+  botChatPrefix: BOT_CHAT_PREFIX,
   /** Fields a chat keeps for its whole life. */
-  fixedFields: ['type', 'secret', 'createdBy', 'botId', 'createdAt'],
+  fixedFields: CHAT_FIXED_FIELDS,
   /** The latest message's summary, written by every send. */
-  summaryFields: ['lastMessage', 'lastMessageTime', 'lastSenderId', 'updatedAt'],
-  pinFields: ['pinnedMessageIds', 'pinnedMessageId'],
-  maxPins: 5,
+  summaryFields: CHAT_SUMMARY_FIELDS,
+  pinFields: CHAT_PIN_FIELDS,
+  maxPins: MAX_PINNED_MESSAGES,
   /** Group settings only administrators change. */
-  adminFields: ['name', 'avatar', 'description', 'adminsOnly', 'slowModeSeconds', 'joinByRequest', 'privateGroup'],
+  adminFields: GROUP_ADMIN_FIELDS,
 } as const;
 
 type Caller = NonNullable<RuleContext['caller']>;
@@ -47,10 +57,7 @@ export function isChatMember(chat: WireFields | null, uid: string): boolean {
   return chat !== null && chatMembers(chat).includes(uid);
 }
 
-/** The id of a user's chat with the support bot. */
-export function botChatId(uid: string): string {
-  return `${CHAT_RULES.botChatPrefix}${uid}`;
-}
+export { botChatId };
 
 function isGroup(chat: WireFields | null): boolean {
   return stringField(chat, 'type') === 'group';

@@ -6,6 +6,7 @@
 // a message. Message documents are never removed.
 
 import type { WireFields, WireValue } from '../../shared/model/wire.js';
+import { MESSAGE_EDIT_FIELDS, SYSTEM_SENDER_ID, USER_MESSAGE_TYPES } from '../../shared/schema.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import {
@@ -28,11 +29,11 @@ import { CHAT_RULES, botChatId, isChatMember } from './chats.js';
 
 export const MESSAGE_RULES = {
   /** Sender id of the messages that announce changes in a chat. */
-  systemSenderId: 'system',
+  systemSenderId: SYSTEM_SENDER_ID,
   /** Types a member's own message may have. */
-  userTypes: ['text', 'image', 'video', 'voice', 'gif', 'poll'],
+  userTypes: USER_MESSAGE_TYPES,
   /** Fields the sender changes when editing. */
-  editFields: ['text', 'edited', 'editedAt', 'encrypted', 'ciphertext', 'iv'],
+  editFields: MESSAGE_EDIT_FIELDS,
   /** Fields a deletion changes, with the one value each may take (undefined: any). */
   deletionValues: { type: 'deleted', deleted: true, imageUrl: null, videoUrl: null, voiceUrl: null } as Record<
     string,

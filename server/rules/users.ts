@@ -6,6 +6,7 @@
 // must be reserved for the same account, so two records cannot claim one name. Records are never deleted.
 
 import type { WireFields } from '../../shared/model/wire.js';
+import { START_BALANCES, USER_ADMIN_FIELDS, USER_BALANCE_FIELDS } from '../../shared/schema.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import { asNumber, changedKeys, fieldValue, stringField } from './fieldReaders.js';
@@ -13,12 +14,12 @@ import { usernameHeldBy } from './usernames.js';
 
 export const USER_RULES = {
   /** Balances of a new record. */
-  startBalances: { coins: 50, tarvikaCoins: 0 } as Record<string, number>,
+  startBalances: START_BALANCES as Record<string, number>,
   /** Written by administrators only (moderation). */
-  adminFields: ['adminLevel', 'bannedUntil', 'bannedPermanently', 'banReason', 'bannedBy', 'deleted'],
+  adminFields: USER_ADMIN_FIELDS,
   /** The daily bonus's bookkeeping; opened together with the economy's increments. */
   bonusFields: ['lastCoinClaim', 'coinStreak'],
-  balanceFields: ['coins', 'tarvikaCoins'],
+  balanceFields: USER_BALANCE_FIELDS,
 } as const;
 
 /** A balance as the client reads it: a number, else 0. */

@@ -29,19 +29,13 @@ export function recordCopy<T>(snapshot: { id: string; data(): unknown }): WithId
 // ---------------------------------------------------------------------------------------------------
 // Collections and fixed identities
 
-export const COLLECTIONS = {
-  users: 'users',
-  usernames: 'usernames',
-  chats: 'chats',
-  messages: 'messages',
-} as const;
-
-/** The support bot's user id, display name and chat-id prefix ("bot_conductor_" + user id). */
-export const BOT_USER_ID = 'conductor_bot';
-export const BOT_NAME = 'Zaruveder';
-export const BOT_CHAT_PREFIX = 'bot_conductor_';
-/** `senderId` of system messages. */
-export const SYSTEM_SENDER_ID = 'system';
+export {
+  COLLECTIONS,
+  BOT_USER_ID,
+  BOT_NAME,
+  BOT_CHAT_PREFIX,
+  SYSTEM_SENDER_ID,
+} from '../../../shared/schema.js';
 /** Display name used when an account has none. */
 export const DEFAULT_USER_NAME = 'Пользователь';
 /** Name of the saved-messages chat. */

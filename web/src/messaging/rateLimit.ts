@@ -4,6 +4,7 @@
 // be reached the attempt is let through.
 
 import { doc, getDoc, serverTimestamp, setDoc } from '../backend/index.js';
+import { COLLECTIONS } from '../../../shared/schema.js';
 import { showToast } from '../common/toast.js';
 import { pageSession, sessionUid, type Session } from './session.js';
 
@@ -16,7 +17,7 @@ export const RATE_LIMITS = {
   promo: 5,
 } as const;
 
-export const RATE_LIMIT_COLLECTION = 'rateLimits';
+export const RATE_LIMIT_COLLECTION = COLLECTIONS.rateLimits;
 export const RATE_LIMIT_TEXT = 'Слишком часто. Попробуйте позже';
 
 /** The times still inside the window, oldest first (anything but finite numbers is dropped). */
