@@ -24,13 +24,13 @@ const ok = {};
 
 /** The operations, by the last part of their path. */
 const ROUTES: Record<string, Route> = {
-  signUp: (a, { body }) => a.signUp(body.email, body.password),
+  signUp: (a, { body, clientAddress }) => a.signUp(body.email, body.password, clientAddress),
   signIn: (a, { body, clientAddress }) => a.signIn(body.email, body.password, clientAddress),
   token: (a, { body }) => a.refresh(body.refreshToken),
   signOut: (a, { body }) => (a.signOut(body.refreshToken), ok),
   updateProfile: (a, { body, idToken }) => ({ user: a.updateProfile(idToken, body) }),
-  sendVerificationEmail: async (a, { idToken }) => (await a.sendVerificationEmail(idToken), ok),
-  sendPasswordResetEmail: async (a, { body }) => (await a.sendPasswordResetEmail(body.email), ok),
+  sendVerificationEmail: async (a, { idToken, clientAddress }) => (await a.sendVerificationEmail(idToken, clientAddress), ok),
+  sendPasswordResetEmail: async (a, { body, clientAddress }) => (await a.sendPasswordResetEmail(body.email, clientAddress), ok),
   reauthenticate: (a, { body, idToken, clientAddress }) => a.reauthenticate(idToken, body.email, body.password, clientAddress),
   updatePassword: (a, { body, idToken }) => a.updatePassword(idToken, body.newPassword),
   checkActionCode: (a, { body }) => a.checkActionCode(body.oobCode),

@@ -4,6 +4,8 @@
 export interface FailureLimiter {
   /** True when the key has used up its allowance within the window. */
   isBlocked(key: string): boolean;
+  /** The failures of the key within the window (at most the allowance). */
+  count(key: string): number;
   /** Counts one failure (or one attempt that is still in progress) for the key. */
   record(key: string): void;
   /** Takes back the latest counted failure of the key (an attempt that ended well). */
@@ -40,6 +42,9 @@ export function createFailureLimiter({ allowed, windowMs, now = () => Date.now()
   return {
     isBlocked(key) {
       return current(key).length >= allowed;
+    },
+    count(key) {
+      return current(key).length;
     },
     record(key) {
       const times = current(key);
