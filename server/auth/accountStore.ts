@@ -86,6 +86,7 @@ const SCHEMA = `
     last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions(last_used_at);
   CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
     token_hash TEXT PRIMARY KEY,
     session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
