@@ -39,4 +39,14 @@ describe('attempt limits', () => {
     for (let i = 0; i < 5; i++) l.begin(`${i}@x.ru`, '3').withdraw();
     expect(l.begin('z@x.ru', '3').delayMs).toBe(0);
   });
+
+  it('forget an e-mail everywhere once its password is set anew, but not the addresses', () => {
+    const l = limits();
+    l.begin('a@x.ru', '1');
+    l.begin('a@x.ru', '1');
+    expect(() => l.begin('a@x.ru', '1')).toThrow(/too many/i);
+    l.resetEmail('a@x.ru');
+    expect(l.begin('a@x.ru', '1').delayMs).toBe(0);
+    expect(() => l.begin('b@x.ru', '1')).toThrow(/too many/i);
+  });
 });

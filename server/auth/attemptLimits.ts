@@ -42,7 +42,7 @@ export interface AttemptLimits {
    * slip past a limit while an earlier one is still being checked.
    */
   begin(email: string, address: string): Attempt;
-  /** Forgets the e-mail's own count (its password was just set anew). */
+  /** Forgets the counts of the e-mail, from everywhere and per address (its password was just set anew). */
   resetEmail(email: string): void;
 }
 
@@ -52,6 +52,9 @@ export function slowdownDelayMs(count: number, after: number, maxMs: number): nu
   return Math.min(maxMs, SLOWDOWN_TUNING.firstDelayMs * 2 ** Math.min(count - after, SLOWDOWN_TUNING.extraCounts));
 }
 
+/** A line break never occurs in an e-mail or an address, so the key is unambiguous. */
+const pairKey = (email: string, address: string) => `${address}\n${email}`;
+
 export function createAttemptLimits(options: AttemptLimitsOptions): AttemptLimits {
   const { windowMs, now } = options;
   const pairs = createFailureLimiter({ allowed: options.perPair, windowMs, now });
@@ -60,8 +63,7 @@ export function createAttemptLimits(options: AttemptLimitsOptions): AttemptLimit
 
   return {
     begin(email, address) {
-      // A line break never occurs in an e-mail or an address, so the pair key is unambiguous.
-      const pair = `${address}\n${email}`;
+      const pair = pairKey(email, address);
       if (pairs.isBlocked(pair) || addresses.isBlocked(address)) throw new AuthFailure('auth/too-many-requests');
       const delayMs = slowdownDelayMs(emails.count(email), options.slowdownAfter, options.slowdownMaxMs);
       pairs.record(pair);
@@ -83,6 +85,8 @@ export function createAttemptLimits(options: AttemptLimitsOptions): AttemptLimit
     },
     resetEmail(email) {
       emails.reset(email);
+      const suffix = pairKey(email, '');
+      pairs.resetWhere((key) => key.endsWith(suffix));
     },
   };
 }

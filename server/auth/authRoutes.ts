@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonBody, sendJson, type HttpHandler } from '../http/router.js';
 import { AuthFailure } from './authErrors.js';
+import { limitAddress } from './clientAddress.js';
 import type { AccountOperations } from './accountOperations.js';
 
 export const AUTH_ROUTE_PREFIX = '/auth/';
@@ -45,10 +46,9 @@ function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-/** The peer's address; an IPv4 address carried over IPv6 is written the IPv4 way. */
+/** The peer's address as the account limits count it. */
 function clientAddressOf(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return limitAddress(req.socket.remoteAddress ?? 'unknown');
 }
 
 function sendFailure(res: ServerResponse, failure: AuthFailure): void {

@@ -12,6 +12,8 @@ export interface FailureLimiter {
   forgiveOne(key: string): void;
   /** Forgets every failure of the key. */
   reset(key: string): void;
+  /** Forgets every failure of the keys that pass the test. */
+  resetWhere(test: (key: string) => boolean): void;
 }
 
 export interface FailureLimiterOptions {
@@ -60,6 +62,9 @@ export function createFailureLimiter({ allowed, windowMs, now = () => Date.now()
     },
     reset(key) {
       failures.delete(key);
+    },
+    resetWhere(test) {
+      for (const key of [...failures.keys()]) if (test(key)) failures.delete(key);
     },
   };
 }

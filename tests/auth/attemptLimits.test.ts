@@ -3,7 +3,7 @@
 // one address is stopped by its own failures and requests.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshEmail, outbox, startAuthServer, type AuthTestServer } from './authServer.js';
+import { freshEmail, lastLinkTo, outbox, startAuthServer, type AuthTestServer } from './authServer.js';
 import { postAuth, tokensOf } from './rawAuth.js';
 
 const OWNER = '127.0.0.1';
@@ -62,6 +62,16 @@ describe('sign-in failures', () => {
       await codesOf(Array.from({ length: LIMITS.signInFailuresAllowed }, (_, i) => () => signIn(email, `guess-${i}`, from)));
     }
     expect((await signIn(email, 'owner-pass', OWNER)).status).toBe(200);
+  });
+
+  it("of the owner's own stop them at their address until they set a new password", async () => {
+    const email = await account();
+    await codesOf(Array.from({ length: LIMITS.signInFailuresAllowed }, (_, i) => () => signIn(email, `forgot-${i}`, OWNER)));
+    expect((await signIn(email, 'owner-pass', OWNER)).code).toBe('auth/too-many-requests');
+    await reset(email, OWNER);
+    const oobCode = lastLinkTo(server, email).searchParams.get('oobCode');
+    expect((await postAuth(server, 'confirmPasswordReset', { oobCode, newPassword: 'new-owner-pass' }, { from: OWNER })).status).toBe(200);
+    expect((await signIn(email, 'new-owner-pass', OWNER)).status).toBe(200);
   });
 
   it('from one address across many e-mails stop that address, even for a right password', async () => {
