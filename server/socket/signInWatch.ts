@@ -54,15 +54,24 @@ export function createSignInWatch(events: SignInEvents | undefined, now: () => n
     const wait = expiresAt === null ? 0 : Math.max(expiresAt - now(), earliestMs);
     entry.timer = setTimeout(() => {
       entry.timer = null;
-      connection.reverify();
+      check(connection);
       // Still the same sign-in: the timer was early, or the expiry lies beyond one timer's reach.
       if (watched.get(connection) === entry) arm(connection, entry, SIGN_IN_WATCH_TIMING.recheckMs);
     }, Math.min(wait, SIGN_IN_WATCH_TIMING.maxTimerMs));
     entry.timer.unref?.();
   }
 
+  /** A failing check of one connection must not spare the others. */
+  function check(connection: WatchedConnection): void {
+    try {
+      connection.reverify();
+    } catch (err) {
+      console.error('[db] re-checking a sign-in failed:', err instanceof Error ? err.message : err);
+    }
+  }
+
   const stopEvents = events?.onSignInsEnded((uid) => {
-    for (const connection of [...(byUid.get(uid) ?? [])]) connection.reverify();
+    for (const connection of [...(byUid.get(uid) ?? [])]) check(connection);
   });
 
   return {

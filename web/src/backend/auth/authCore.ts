@@ -312,7 +312,7 @@ export class AuthImpl implements Auth, UserOwner {
               this.apply(null);
               throw err;
             }
-            if (Date.now() < stored.refreshAt) return stored;
+            if (!fromServer && Date.now() < stored.refreshAt) return stored;
             current = stored;
           }
         }
