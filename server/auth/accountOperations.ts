@@ -13,8 +13,7 @@ import { ACCOUNT_LIMITS, checkNewPassword, normalizeEmail, passwordAttempt, prof
 import {
   isUniqueViolation, secretDigest, type AccountRow, type AccountStore, type ActionMode, type SessionRow,
 } from './accountStore.js';
-import { createAttemptLimits, waitOut } from './attemptLimits.js';
-import { createFailureLimiter } from './failureLimiter.js';
+import { createAccountLimits, waitOut, type AccountLimitSettings } from './attemptLimits.js';
 import { firstRefreshToken, redeemRefreshToken, sessionOfToken } from './refreshTokens.js';
 import { signIdentityToken, verifyIdentityToken, type IdentityClaims } from './identityToken.js';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwordHash.js';
@@ -25,8 +24,6 @@ export const ACCOUNT_TUNING = {
   actionCodeBytes: 32,
   /** A password change needs a password entered within this time. */
   recentLoginMs: 5 * 60 * 1000,
-  /** Window of the limits on account e-mails. */
-  mailWindowMs: 60 * 60 * 1000,
   /** Page of the site that carries out the e-mail links. */
   actionPagePath: '/auth-action.html',
 } as const;
@@ -57,10 +54,8 @@ export interface TokenGrant {
 }
 
 /** The settings the account operations follow (see server/settings.ts). */
-export type AccountSettings = Pick<Settings,
-  | 'idTokenSeconds' | 'signInFailuresAllowed' | 'signInAddressFailuresAllowed' | 'signInWindowSeconds'
-  | 'emailSlowdownAfter' | 'emailSlowdownMaxMs' | 'accountMailsPerRecipient' | 'accountMailsPerAddress'
-  | 'signUpsPerAddress' | 'signUpWindowSeconds' | 'refreshTokenDays' | 'refreshGraceSeconds' | 'actionLinkSeconds'>;
+export type AccountSettings = AccountLimitSettings
+  & Pick<Settings, 'idTokenSeconds' | 'refreshTokenDays' | 'refreshGraceSeconds' | 'actionLinkSeconds'>;
 
 export interface AccountOperationsOptions extends AccountSettings {
   store: AccountStore;
@@ -100,27 +95,7 @@ export function publicUser(a: AccountRow): PublicUser {
 export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, secret, mailer } = options;
   const now = options.now ?? (() => Date.now());
-  const signInFailures = createAttemptLimits({
-    windowMs: options.signInWindowSeconds * MS_PER_SECOND,
-    perPair: options.signInFailuresAllowed,
-    perAddress: options.signInAddressFailuresAllowed,
-    slowdownAfter: options.emailSlowdownAfter,
-    slowdownMaxMs: options.emailSlowdownMaxMs,
-    now,
-  });
-  const mailRequests = createAttemptLimits({
-    windowMs: ACCOUNT_TUNING.mailWindowMs,
-    perPair: options.accountMailsPerRecipient,
-    perAddress: options.accountMailsPerAddress,
-    slowdownAfter: options.emailSlowdownAfter,
-    slowdownMaxMs: options.emailSlowdownMaxMs,
-    now,
-  });
-  const signUps = createFailureLimiter({
-    allowed: options.signUpsPerAddress,
-    windowMs: options.signUpWindowSeconds * MS_PER_SECOND,
-    now,
-  });
+  const { signIns: signInFailures, mails: mailRequests, signUps } = createAccountLimits(options, now);
   const refreshPolicy = {
     lifetimeMs: options.refreshTokenDays * MS_PER_DAY,
     graceMs: options.refreshGraceSeconds * MS_PER_SECOND,

@@ -3,15 +3,20 @@
 // counted over all addresses, only slows its attempts down with a growing, bounded delay: a stranger
 // elsewhere can never lock the owner out of their own account.
 
+import type { Settings } from '../settings.js';
 import { AuthFailure } from './authErrors.js';
-import { createFailureLimiter } from './failureLimiter.js';
+import { createFailureLimiter, type FailureLimiter } from './failureLimiter.js';
 
-export const SLOWDOWN_TUNING = {
+export const ATTEMPT_LIMIT_TUNING = {
   /** Delay of the first slowed attempt; each further one doubles it, up to the maximum. */
   firstDelayMs: 250,
   /** Counts of an e-mail kept beyond the slowdown threshold (enough to reach any sensible maximum). */
   extraCounts: 32,
+  /** Window of the limits on account e-mails. */
+  mailWindowMs: 60 * 60 * 1000,
 } as const;
+
+const MS_PER_SECOND = 1000;
 
 export interface AttemptLimitsOptions {
   windowMs: number;
@@ -49,7 +54,7 @@ export interface AttemptLimits {
 /** The wait of an attempt for an e-mail that has `count` attempts in the window already. */
 export function slowdownDelayMs(count: number, after: number, maxMs: number): number {
   if (count < after) return 0;
-  return Math.min(maxMs, SLOWDOWN_TUNING.firstDelayMs * 2 ** Math.min(count - after, SLOWDOWN_TUNING.extraCounts));
+  return Math.min(maxMs, ATTEMPT_LIMIT_TUNING.firstDelayMs * 2 ** Math.min(count - after, ATTEMPT_LIMIT_TUNING.extraCounts));
 }
 
 /** A line break never occurs in an e-mail or an address, so the key is unambiguous. */
@@ -59,7 +64,7 @@ export function createAttemptLimits(options: AttemptLimitsOptions): AttemptLimit
   const { windowMs, now } = options;
   const pairs = createFailureLimiter({ allowed: options.perPair, windowMs, now });
   const addresses = createFailureLimiter({ allowed: options.perAddress, windowMs, now });
-  const emails = createFailureLimiter({ allowed: options.slowdownAfter + SLOWDOWN_TUNING.extraCounts, windowMs, now });
+  const emails = createFailureLimiter({ allowed: options.slowdownAfter + ATTEMPT_LIMIT_TUNING.extraCounts, windowMs, now });
 
   return {
     begin(email, address) {
@@ -95,4 +100,33 @@ export function createAttemptLimits(options: AttemptLimitsOptions): AttemptLimit
 export function waitOut(attempt: Attempt): Promise<void> {
   if (attempt.delayMs <= 0) return Promise.resolve();
   return new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
+}
+
+export type AccountLimitSettings = Pick<Settings,
+  | 'signInFailuresAllowed' | 'signInAddressFailuresAllowed' | 'signInWindowSeconds' | 'emailSlowdownAfter'
+  | 'emailSlowdownMaxMs' | 'accountMailsPerRecipient' | 'accountMailsPerAddress' | 'signUpsPerAddress'
+  | 'signUpWindowSeconds'>;
+
+/** The limits of the account service: failed sign-ins, account e-mails, and new accounts per address. */
+export function createAccountLimits(settings: AccountLimitSettings, now: () => number): {
+  signIns: AttemptLimits;
+  mails: AttemptLimits;
+  signUps: FailureLimiter;
+} {
+  const slowdown = { slowdownAfter: settings.emailSlowdownAfter, slowdownMaxMs: settings.emailSlowdownMaxMs, now };
+  return {
+    signIns: createAttemptLimits({
+      windowMs: settings.signInWindowSeconds * MS_PER_SECOND,
+      perPair: settings.signInFailuresAllowed,
+      perAddress: settings.signInAddressFailuresAllowed,
+      ...slowdown,
+    }),
+    mails: createAttemptLimits({
+      windowMs: ATTEMPT_LIMIT_TUNING.mailWindowMs,
+      perPair: settings.accountMailsPerRecipient,
+      perAddress: settings.accountMailsPerAddress,
+      ...slowdown,
+    }),
+    signUps: createFailureLimiter({ allowed: settings.signUpsPerAddress, windowMs: settings.signUpWindowSeconds * MS_PER_SECOND, now }),
+  };
 }
