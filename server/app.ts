@@ -42,6 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     rules: options.rules ?? accessRules,
     verifyToken: accounts.verifyToken,
+    signInEvents: accounts,
     settings,
   });
 

@@ -33,9 +33,27 @@ export interface Settings {
   authSecret: string;
   /** Lifetime of an identity token, in seconds. */
   idTokenSeconds: number;
-  /** Failed sign-ins allowed per e-mail and per address within the window. */
+  /** Failed sign-ins allowed for one e-mail from one address within the window. */
   signInFailuresAllowed: number;
+  /** Failed sign-ins allowed from one address, whatever the e-mails, within the window. */
+  signInAddressFailuresAllowed: number;
   signInWindowSeconds: number;
+  /**
+   * Failed sign-ins (or reset e-mails) of one e-mail, from all addresses, after which each further attempt
+   * for it waits a growing delay of at most `emailSlowdownMaxMs`. The e-mail alone never refuses.
+   */
+  emailSlowdownAfter: number;
+  emailSlowdownMaxMs: number;
+  /** Account e-mails (verification, reset) per recipient from one address, and per address, in an hour. */
+  accountMailsPerRecipient: number;
+  accountMailsPerAddress: number;
+  /** Accounts one address may create within the window. */
+  signUpsPerAddress: number;
+  signUpWindowSeconds: number;
+  /** A refresh token unused for this many days no longer works; every use gives a new one. */
+  refreshTokenDays: number;
+  /** How long the token a refresh replaced still gives the same successor (two tabs, a lost answer), in seconds. */
+  refreshGraceSeconds: number;
   /** Lifetime of the links in verification and reset e-mails, in seconds. */
   actionLinkSeconds: number;
   /** SMTP server for e-mail; null: e-mails go to the outbox folder in the data folder. */
@@ -65,7 +83,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authSecret: env.TARVIKA_AUTH_SECRET ?? '',
     idTokenSeconds: intSetting(env, 'TARVIKA_ID_TOKEN_SECONDS', 3600),
     signInFailuresAllowed: intSetting(env, 'TARVIKA_SIGNIN_FAILURES', 10),
+    signInAddressFailuresAllowed: intSetting(env, 'TARVIKA_SIGNIN_ADDRESS_FAILURES', 30),
     signInWindowSeconds: intSetting(env, 'TARVIKA_SIGNIN_WINDOW_SECONDS', 900),
+    emailSlowdownAfter: intSetting(env, 'TARVIKA_EMAIL_SLOWDOWN_AFTER', 5),
+    emailSlowdownMaxMs: intSetting(env, 'TARVIKA_EMAIL_SLOWDOWN_MAX_MS', 5000),
+    accountMailsPerRecipient: intSetting(env, 'TARVIKA_ACCOUNT_MAILS', 5),
+    accountMailsPerAddress: intSetting(env, 'TARVIKA_ACCOUNT_MAILS_PER_ADDRESS', 20),
+    signUpsPerAddress: intSetting(env, 'TARVIKA_SIGNUPS_PER_ADDRESS', 10),
+    signUpWindowSeconds: intSetting(env, 'TARVIKA_SIGNUP_WINDOW_SECONDS', 3600),
+    refreshTokenDays: intSetting(env, 'TARVIKA_REFRESH_TOKEN_DAYS', 30),
+    refreshGraceSeconds: intSetting(env, 'TARVIKA_REFRESH_GRACE_SECONDS', 60),
     actionLinkSeconds: intSetting(env, 'TARVIKA_ACTION_LINK_SECONDS', 86400),
     smtp: smtpHost
       ? {
