@@ -74,6 +74,23 @@ async function waitForEmulator(url: string, child: ChildProcess, log: () => stri
   throw new Error(`The Firestore emulator did not start within ${EMULATOR.startMs} ms:\n${log()}`);
 }
 
+function signalGroup(group: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(group, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(EMULATOR.pollMs * 4) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const EMULATOR = { startMs: 90_000, pollMs: 250, ownerToken: 'owner', stopMs: 10_000 } as const;
 
 /**
@@ -137,13 +154,19 @@ export async function startEmulatorBackend(workDir: string): Promise<Backend> {
     acceptAudienceHost: (host) => audiences.add(`http://${host}/oauth2/token`),
     async stop() {
       await new Promise<void>((r) => tokenServer.close(() => r()));
-      if (child.exitCode !== null || child.pid === undefined) return;
-      const exited = new Promise<void>((r) => child.once('exit', () => r()));
-      // gcloud starts the emulator's Java process in the same process group.
-      process.kill(-child.pid, 'SIGTERM');
-      const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), EMULATOR.stopMs);
-      await exited;
-      clearTimeout(timer);
+      if (child.pid === undefined) return;
+      const group = -child.pid;
+      // gcloud starts the emulator's Java process in its own process group; the emulator is gone when
+      // its port stops answering.
+      signalGroup(group, 'SIGTERM');
+      const deadline = Date.now() + EMULATOR.stopMs;
+      while (await answers(emulatorUrl)) {
+        if (Date.now() > deadline) {
+          signalGroup(group, 'SIGKILL');
+          break;
+        }
+        await new Promise((r) => setTimeout(r, EMULATOR.pollMs));
+      }
     },
   };
 }
