@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { verifyAssertion } from '../../server/rest/tokenEndpoint.js';
 import { SERVICE_ACCOUNT } from '../../server/rest/serviceAccounts.js';
+import type { Settings } from '../../server/settings.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { accessTokenFor, restAdmin, type RestAdmin } from './restAdmin.js';
 
@@ -29,8 +30,8 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-export async function startEmbeddedBackend(): Promise<Backend & { server: TestServer }> {
-  const server = await startTestServer();
+export async function startEmbeddedBackend(settings: Partial<Settings> = {}): Promise<Backend & { server: TestServer }> {
+  const server = await startTestServer({ settings });
   const serviceAccountFile = path.join(server.dataDir, SERVICE_ACCOUNT.fileName);
   const account = JSON.parse(fs.readFileSync(serviceAccountFile, 'utf8'));
   const token = await accessTokenFor(account);

@@ -39,8 +39,7 @@ export function freshDonationId(): number {
   return 100_000_000 + crypto.randomInt(899_999_999);
 }
 
-export async function startJobWorld(backend: Backend): Promise<JobWorld> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-donations-'));
+export async function startJobWorld(backend: Backend, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-donations-'))): Promise<JobWorld> {
   const configFile = path.join(dir, 'config.json');
   const da = await startStandInDonationService(0, freshDonationId());
   const world: JobWorld = {
