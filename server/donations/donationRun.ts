@@ -9,7 +9,7 @@ import { AlreadyCredited, creditTarvika, findDonationRecord, findPendingUidByAmo
 import { readDonation } from './donationInput.js';
 import { fetchDonationPage } from './donationService.js';
 import { openFirestore } from './firestoreClient.js';
-import { CONFIG_TEXTS, loadDonationConfig } from './jobConfig.js';
+import { CONFIG_TEXTS, loadDonationConfig, type DonationConfig } from './jobConfig.js';
 import { JobFailure } from './jobFailure.js';
 import { loadProcessed, saveProcessed } from './processedList.js';
 import { tryRunLock } from './runLock.js';
@@ -60,16 +60,16 @@ export interface RunReport {
 
 export type RunAnswer = { status: 200; body: RunReport } | { status: 403 | 500; body: { ok: false; error: string } };
 
+/** Compares in constant time: both sides are hashed to one length first. */
 function sameSecret(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b) && given.length === expected.length;
+  const digest = (s: string): Buffer => crypto.createHash('sha256').update(s).digest();
+  return crypto.timingSafeEqual(digest(given), digest(expected));
 }
 
 const forbidden: RunAnswer = { status: 403, body: { ok: false, error: RUN_TEXTS.forbidden } };
 
 export async function runDonations(request: RunRequest): Promise<RunAnswer> {
-  let config;
+  let config: DonationConfig | null;
   try {
     config = loadDonationConfig(request.configFile);
   } catch (err) {
@@ -83,8 +83,7 @@ export async function runDonations(request: RunRequest): Promise<RunAnswer> {
   const lock = tryRunLock(`${config.processedFile}.lock`);
   if (lock === null) return { status: 500, body: { ok: false, error: RUN_TEXTS.busy } };
   try {
-    const cfg = config;
-    return { status: 200, body: await creditNewDonations(cfg, Boolean(request.debug), String(request.retry ?? '')) };
+    return { status: 200, body: await creditNewDonations(config, Boolean(request.debug), String(request.retry ?? '')) };
   } catch (err) {
     if (!(err instanceof JobFailure)) throw err;
     return { status: 500, body: { ok: false, error: err.message } };
@@ -93,11 +92,7 @@ export async function runDonations(request: RunRequest): Promise<RunAnswer> {
   }
 }
 
-async function creditNewDonations(
-  config: NonNullable<ReturnType<typeof loadDonationConfig>>,
-  debug: boolean,
-  retryId: string,
-): Promise<RunReport> {
+async function creditNewDonations(config: DonationConfig, debug: boolean, retryId: string): Promise<RunReport> {
   if (config.daAccessToken === '') throw new JobFailure(RUN_TEXTS.emptyToken);
   const db = openFirestore(config, await obtainAccessToken(config));
   let processed = loadProcessed(config.processedFile);

@@ -3,6 +3,7 @@
 // atomically (the run lock keeps other runs away meanwhile).
 
 import fs from 'node:fs';
+import { JobFailure } from './jobFailure.js';
 
 export const PROCESSED_LIMIT = 2000;
 const INDENT = 4;
@@ -24,6 +25,10 @@ export function trimProcessed(ids: readonly string[]): string[] {
 
 export function saveProcessed(file: string, ids: readonly string[]): void {
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(trimProcessed(ids), null, INDENT) + '\n', { mode: 0o600 });
-  fs.renameSync(temp, file);
+  try {
+    fs.writeFileSync(temp, JSON.stringify(trimProcessed(ids), null, INDENT) + '\n', { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (err) {
+    throw new JobFailure(`Не сохранить список обработанных донатов: ${(err as Error).message}`);
+  }
 }

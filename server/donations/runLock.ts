@@ -3,6 +3,7 @@
 // system drops it when the process ends, however it ends, so a killed run never blocks the next one.
 
 import Database from 'better-sqlite3';
+import { JobFailure } from './jobFailure.js';
 
 export interface RunLock {
   release(): void;
@@ -10,7 +11,12 @@ export interface RunLock {
 
 /** Takes the lock, or returns null at once when another run holds it. */
 export function tryRunLock(file: string): RunLock | null {
-  const db = new Database(file, { timeout: 0 });
+  let db: Database.Database;
+  try {
+    db = new Database(file, { timeout: 0 });
+  } catch (err) {
+    throw new JobFailure(`Не открыть файл блокировки ${file}: ${(err as Error).message}`);
+  }
   try {
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {

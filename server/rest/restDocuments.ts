@@ -66,21 +66,19 @@ interface Target {
 
 function parseTarget(pathname: string): Target | null {
   if (!pathname.startsWith(API_PREFIX)) return null;
+  // The ":verb" is split off before decoding, so an encoded colon in a document id stays part of the id.
+  const raw = pathname.slice(API_PREFIX.length);
+  const lastSlash = raw.lastIndexOf('/');
+  const colon = raw.indexOf(':', lastSlash + 1);
+  const verb = colon >= 0 ? raw.slice(colon + 1) : '';
   let segments: string[];
   try {
-    segments = pathname.slice(API_PREFIX.length).split('/').map(decodeURIComponent);
+    segments = (colon >= 0 ? raw.slice(0, colon) : raw).split('/').map(decodeURIComponent);
   } catch {
     return null;
   }
-  const [project, databasesWord, database, documentsAndVerb, ...rest] = segments;
-  if (databasesWord !== 'databases' || database !== DATABASE || documentsAndVerb === undefined) return null;
-  const last = rest.length > 0 ? rest[rest.length - 1] : documentsAndVerb;
-  const colon = last.lastIndexOf(':');
-  const verb = colon >= 0 ? last.slice(colon + 1) : '';
-  const lastBare = colon >= 0 ? last.slice(0, colon) : last;
-  const head = rest.length > 0 ? documentsAndVerb : lastBare;
-  if (head !== 'documents') return null;
-  const inner = rest.length > 0 ? [...rest.slice(0, -1), lastBare] : [];
+  const [project, databasesWord, database, documentsWord, ...inner] = segments;
+  if (databasesWord !== 'databases' || database !== DATABASE || documentsWord !== 'documents') return null;
   return { project, path: inner.join('/'), verb };
 }
 

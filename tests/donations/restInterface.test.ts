@@ -120,6 +120,9 @@ describe('the document REST interface', () => {
     const again = await call('POST', '/restItems?documentId=one', { fields: {} });
     expect(again).toMatchObject({ status: 409, json: { error: { status: 'ALREADY_EXISTS' } } });
     expect((await call('POST', '/restItems?documentId=bad', { fields: { x: { bytesValue: 'AA==' } } })).status).toBe(400);
+    // An encoded colon belongs to the id, not to a ":verb".
+    await call('POST', '/restItems?documentId=a%3Ab', { fields });
+    expect((await call('GET', '/restItems/a%3Ab')).json.name).toBe(`${root}/restItems/a:b`);
   });
 
   test('commit applies field transforms and checks preconditions all or none', async () => {
