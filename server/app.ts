@@ -52,9 +52,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const donationsConfig = donationsConfigPath(settings);
   const rest = createRestService({ store, dataDir: settings.dataDir, projectId: settings.projectId, publicUrl: settings.publicUrl });
+  // The REST interface comes first: its paths name documents, never files.
   const handlers: HttpHandler[] = [
-    protectedFilesHandler(() => [path.basename(donationsConfig)]),
     ...rest.handlers,
+    protectedFilesHandler(() => [path.basename(donationsConfig)]),
     donationRoutesHandler(donationsConfig),
     accounts.httpHandler,
     avatarHandler,

@@ -120,6 +120,9 @@ describe('the document REST interface', () => {
     const again = await call('POST', '/restItems?documentId=one', { fields: {} });
     expect(again).toMatchObject({ status: 409, json: { error: { status: 'ALREADY_EXISTS' } } });
     expect((await call('POST', '/restItems?documentId=bad', { fields: { x: { bytesValue: 'AA==' } } })).status).toBe(400);
+    // Documents named like the job's files are documents, not files.
+    await call('POST', '/settings?documentId=config', { fields });
+    expect((await call('GET', '/settings/config')).status).toBe(200);
     // An encoded colon belongs to the id, not to a ":verb".
     await call('POST', '/restItems?documentId=a%3Ab', { fields });
     expect((await call('GET', '/restItems/a%3Ab')).json.name).toBe(`${root}/restItems/a:b`);
