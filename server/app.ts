@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { loadSettings, type Settings } from './settings.js';
+import { donationsConfigPath, loadSettings, type Settings } from './settings.js';
 import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
@@ -15,6 +15,11 @@ import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
 import { staticFilesHandler } from './http/staticFiles.js';
 import type { HttpHandler } from './http/router.js';
+import { createRestService } from './rest/restService.js';
+import { SERVICE_ACCOUNT } from './rest/serviceAccounts.js';
+import { donationRoutesHandler, startDonationSchedule } from './donations/donationRoutes.js';
+import { protectedFilesHandler } from './donations/protectedFiles.js';
+import { writeConfigExample } from './donations/configExample.js';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -46,7 +51,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     settings,
   });
 
-  const handlers: HttpHandler[] = [accounts.httpHandler, avatarHandler, staticFilesHandler(settings.webDir)];
+  const donationsConfig = donationsConfigPath(settings);
+  const rest = createRestService({ store, dataDir: settings.dataDir, projectId: settings.projectId, publicUrl: settings.publicUrl });
+  // The REST interface comes first: its paths name documents, never files.
+  const handlers: HttpHandler[] = [
+    ...rest.handlers,
+    protectedFilesHandler(() => [path.basename(donationsConfig)]),
+    donationRoutesHandler(donationsConfig),
+    accounts.httpHandler,
+    avatarHandler,
+    staticFilesHandler(settings.webDir),
+  ];
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
@@ -71,6 +86,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${shownHost}:${port}`;
   accounts.setPublicUrl(settings.publicUrl || url);
+  rest.start(url);
+  writeConfigExample(donationsConfig, path.join(settings.dataDir, SERVICE_ACCOUNT.fileName), settings.publicUrl || url);
+  const stopSchedule =
+    settings.donationsIntervalSeconds > 0 ? startDonationSchedule(donationsConfig, settings.donationsIntervalSeconds) : () => {};
 
   return {
     url,
@@ -79,6 +98,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     accounts,
     async close() {
+      stopSchedule();
       await dbSocket.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -58,6 +58,25 @@ export interface Settings {
   actionLinkSeconds: number;
   /** SMTP server for e-mail; null: e-mails go to the outbox folder in the data folder. */
   smtp: SmtpSettings | null;
+  /** Project id under which the document REST interface answers (/v1/projects/<id>/…). */
+  projectId: string;
+  /** The donation job's configuration file; empty: "donations/config.json" in the data folder. */
+  donationsConfigFile: string;
+  /** Seconds between the server's own donation runs, 60 to 120; 0: off (an outside scheduler calls the entry point). */
+  donationsIntervalSeconds: number;
+}
+
+/** The interval of the built-in donation schedule, when it is on. */
+export const DONATION_INTERVAL_RANGE = { min: 60, max: 120 } as const;
+
+function donationInterval(env: NodeJS.ProcessEnv): number {
+  const seconds = intSetting(env, 'TARVIKA_DONATIONS_INTERVAL_SECONDS', 0);
+  if (seconds !== 0 && (seconds < DONATION_INTERVAL_RANGE.min || seconds > DONATION_INTERVAL_RANGE.max)) {
+    throw new Error(
+      `Setting TARVIKA_DONATIONS_INTERVAL_SECONDS must be 0 (off) or ${DONATION_INTERVAL_RANGE.min} to ${DONATION_INTERVAL_RANGE.max}, got ${seconds}`,
+    );
+  }
+  return seconds;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -104,5 +123,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           from: env.TARVIKA_SMTP_FROM || 'Тарвика <no-reply@localhost>',
         }
       : null,
+    projectId: env.TARVIKA_PROJECT_ID || 'tarvika',
+    donationsConfigFile: env.TARVIKA_DONATIONS_CONFIG ? path.resolve(root, env.TARVIKA_DONATIONS_CONFIG) : '',
+    donationsIntervalSeconds: donationInterval(env),
   };
+}
+
+/** The donation job's configuration file for these settings. */
+export function donationsConfigPath(settings: Settings): string {
+  return settings.donationsConfigFile || path.join(settings.dataDir, 'donations', 'config.json');
 }

@@ -85,3 +85,9 @@ export const TEXT_LIMITS = {
   /** Longest message text, in UTF-16 code units. */
   messageText: 100_000,
 } as const;
+
+/** Document id of a donation record: this prefix and the donation service's donation id. */
+export const DONATION_RECORD_PREFIX = 'da_';
+
+/** The `status` of a purchase intent; it never changes. */
+export const PURCHASE_PENDING_STATUS = 'pending';
