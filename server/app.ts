@@ -10,10 +10,12 @@ import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
 import { createAccountService, type AccountService } from './auth/accountService.js';
-import { accessRules } from './rules/accessRules.js';
+import { createAccessRules } from './rules/accessRules.js';
 import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
 import { staticFilesHandler } from './http/staticFiles.js';
+import { pagePolicy } from './http/contentSecurity.js';
+import { startChatDeletionJob } from './jobs/chatDeletion.js';
 import type { HttpHandler } from './http/router.js';
 
 export interface ServerOptions {
@@ -38,14 +40,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const accounts = await createAccountService({ settings, store });
+  const mediaHosts = { avatarBase: settings.avatarBase, gifHost: settings.gifHost };
   const dbSocket = createDatabaseSocket({
     store,
-    rules: options.rules ?? accessRules,
+    rules: options.rules ?? createAccessRules(mediaHosts),
     verifyToken: accounts.verifyToken,
     settings,
   });
+  const chatDeletion = startChatDeletionJob(store);
 
-  const handlers: HttpHandler[] = [accounts.httpHandler, avatarHandler, staticFilesHandler(settings.webDir)];
+  const policyOf = (req: http.IncomingMessage, html: string) => pagePolicy(req, html, { ...mediaHosts, publicUrl: settings.publicUrl });
+  const handlers: HttpHandler[] = [accounts.httpHandler, avatarHandler, staticFilesHandler(settings.webDir, policyOf)];
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
@@ -78,6 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     accounts,
     async close() {
+      chatDeletion.close();
       await dbSocket.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

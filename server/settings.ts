@@ -2,6 +2,7 @@
 // Every setting is listed in the README's table.
 
 import path from 'node:path';
+import { DEFAULT_MEDIA_HOSTS } from '../shared/schema.js';
 
 export interface SmtpSettings {
   host: string;
@@ -40,6 +41,10 @@ export interface Settings {
   actionLinkSeconds: number;
   /** SMTP server for e-mail; null: e-mails go to the outbox folder in the data folder. */
   smtp: SmtpSettings | null;
+  /** Base address of the avatar pictures ("/avatars" on the same site, or an absolute http(s) address). */
+  avatarBase: string;
+  /** Origin of the GIF library's host. */
+  gifHost: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -48,6 +53,39 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+/** An absolute http(s) origin (no path), without a trailing slash. */
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw) {
+    throw new Error(`Setting ${name} must be an http(s) origin such as https://media.example.com, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A same-site path ("/avatars") or an absolute http(s) address, without a trailing slash. */
+function baseAddressSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return fallback;
+  const samePath = /^\/[A-Za-z0-9._~%/-]*$/.test(raw) && !raw.startsWith('//');
+  let absolute = false;
+  try {
+    absolute = /^https?:$/.test(new URL(raw).protocol) && !/[?#\s]/.test(raw);
+  } catch {
+    absolute = false;
+  }
+  if (!samePath && !absolute) {
+    throw new Error(`Setting ${name} must be a path such as /avatars or an http(s) address, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -77,5 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           from: env.TARVIKA_SMTP_FROM || 'Тарвика <no-reply@localhost>',
         }
       : null,
+    avatarBase: baseAddressSetting(env, 'TARVIKA_PUBLIC_AVATAR_BASE', DEFAULT_MEDIA_HOSTS.avatarBase),
+    gifHost: originSetting(env, 'TARVIKA_PUBLIC_GIF_HOST', DEFAULT_MEDIA_HOSTS.gifHost),
   };
 }

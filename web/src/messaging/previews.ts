@@ -3,6 +3,7 @@
 // the chat list reads the same everywhere.
 
 import { cutText } from '../common/text.js';
+import { TEXT_LIMITS } from '../../../shared/schema.js';
 import type { MessageRecord, ReplyTo } from '../common/records.js';
 
 export const PREVIEW_LIMITS = {
@@ -57,9 +58,9 @@ export function botPreview(text: string): string {
   return cutText(String(text ?? ''), PREVIEW_LIMITS.bot);
 }
 
-/** A system message: its whole text. */
+/** A system message: its whole text (system texts are at most as long as a summary may be). */
 export function systemPreview(text: string): string {
-  return String(text ?? '');
+  return cutText(String(text ?? ''), TEXT_LIMITS.summary);
 }
 
 /** A forwarded batch: the last message's text, else its type, else "Сообщение", cut to 100. */
