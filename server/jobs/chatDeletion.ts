@@ -7,7 +7,7 @@
 
 import { COLLECTIONS } from '../../shared/schema.js';
 import type { WireWrite } from '../../shared/model/wire.js';
-import type { CommitResult, DocumentStore } from '../db/storeTypes.js';
+import type { CommitResult, DocChange, DocumentStore } from '../db/storeTypes.js';
 
 export const CHAT_DELETION = {
   /** Messages removed per commit. */
@@ -24,10 +24,10 @@ export interface ChatDeletionJob {
   close(): void;
 }
 
-function chatIdOfDeletion(path: string, result: CommitResult['changes'][number]): string | null {
-  if (result.collection !== COLLECTIONS.chats || result.before === null || result.after !== null) return null;
-  const [, id] = path.split('/');
-  return id ?? null;
+/** The id of the chat a change deleted, or null when it deleted none. */
+function deletedChatId(change: DocChange): string | null {
+  if (change.collection !== COLLECTIONS.chats || change.before === null || change.after !== null) return null;
+  return change.path.split('/')[1] ?? null;
 }
 
 export function startChatDeletionJob(store: DocumentStore): ChatDeletionJob {
@@ -76,7 +76,7 @@ export function startChatDeletionJob(store: DocumentStore): ChatDeletionJob {
   }
 
   function onCommit(result: CommitResult): void {
-    const deleted = result.changes.map((c) => chatIdOfDeletion(c.path, c)).filter((id): id is string => id !== null);
+    const deleted = result.changes.map(deletedChatId).filter((id): id is string => id !== null);
     if (deleted.length === 0) return;
     // Written at once, before any other request is handled, so no one can take the id in between.
     store.commit(
