@@ -8,13 +8,13 @@ import type { MessageRecord, ReplyTo } from '../common/records.js';
 
 export const PREVIEW_LIMITS = {
   /** Text messages and the user's typed text in a bot chat. */
-  text: 100,
+  text: TEXT_LIMITS.preview,
   /** Bot replies and pressed bot buttons. */
   bot: 80,
   /** The question of a poll after its "📊 " mark. */
   pollQuestion: 80,
-  /** The quoted text of a reply. */
-  replyQuote: 100,
+  /** The quoted text of a reply (the database checks the quote against the quoted message). */
+  replyQuote: TEXT_LIMITS.replyQuote,
   /** A forwarded batch. */
   forward: 100,
 } as const;
