@@ -94,13 +94,13 @@ function includesKey(list: readonly string[], key: string): boolean {
 }
 
 /** True when `uid`'s own record lists `blocked` among the users they blocked. */
-export function hasBlocked(uid: string, blocked: string, context: RuleContext): boolean {
+function hasBlocked(uid: string, blocked: string, context: RuleContext): boolean {
   const record = context.getAfter(`${COLLECTIONS.users}/${uid}`);
   return record !== null && (idList(record.f, 'blockedUsers') ?? []).includes(blocked);
 }
 
 /** One-to-one chats: the members each see the other by name, and a block between them holds. */
-export function isOneToOne(chat: WireFields | null): boolean {
+function isOneToOne(chat: WireFields | null): boolean {
   const type = stringField(chat, 'type');
   return type === 'private' || type === 'secret';
 }

@@ -151,8 +151,13 @@ function quoteDecision(chatId: string, after: WireFields | null, context: RuleCo
 }
 
 /** The rules every new message follows, whoever is named as its sender. */
-function newMessageDecision(chatId: string, after: WireFields | null, context: RuleContext, hosts: MediaHosts): RuleDecision {
-  const caller = signedIn(context) as Caller;
+function newMessageDecision(
+  chatId: string,
+  after: WireFields | null,
+  caller: Caller,
+  context: RuleContext,
+  hosts: MediaHosts,
+): RuleDecision {
   if (!onlyHolds(after, 'readBy', caller.uid)) return 'messages.create.readBy';
   if (!isEmptyMap(fieldValue(after, 'reactions'))) return 'messages.create.reactions';
   if (!pollStartsEmpty(after)) return 'messages.create.votes';
@@ -198,12 +203,18 @@ function senderDecision(chatId: string, chat: WireFields, after: WireFields | nu
   return 'messages.create.sender';
 }
 
-function createMessage(chatId: string, chat: WireFields, after: WireFields | null, context: RuleContext, hosts: MediaHosts): RuleDecision {
-  const caller = signedIn(context) as Caller;
+function createMessage(
+  chatId: string,
+  chat: WireFields,
+  after: WireFields | null,
+  caller: Caller,
+  context: RuleContext,
+  hosts: MediaHosts,
+): RuleDecision {
   const sender = senderDecision(chatId, chat, after, caller, context);
   if (sender) return sender;
   if (blockedByOtherMember(chat, caller.uid, context)) return 'messages.create.blocked';
-  return newMessageDecision(chatId, after, context, hosts);
+  return newMessageDecision(chatId, after, caller, context, hosts);
 }
 
 // ---- updating ----
@@ -263,8 +274,7 @@ function senderOnlyDecision(write: DocWrite, key: string, caller: Caller): RuleD
   return null;
 }
 
-function updateMessage(write: DocWrite, context: RuleContext): RuleDecision {
-  const caller = signedIn(context) as Caller;
+function updateMessage(write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const editFields: readonly string[] = MESSAGE_RULES.editFields;
   for (const key of changedKeys(write.before, write.after)) {
     let decision: RuleDecision;
@@ -290,7 +300,9 @@ export function createMessagesRules(hosts: MediaHosts): CollectionRules {
       if (write.op === 'delete') return 'messages.delete';
       const chat = context.getAfter(chatPath(chatId));
       if (!chat || !isChatMember(chat.f, caller.uid)) return 'messages.write.notMember';
-      return write.op === 'create' ? createMessage(chatId, chat.f, write.after, context, hosts) : updateMessage(write, context);
+      return write.op === 'create'
+        ? createMessage(chatId, chat.f, write.after, caller, context, hosts)
+        : updateMessage(write, caller, context);
     },
   };
 }
