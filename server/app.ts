@@ -10,10 +10,12 @@ import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
 import { createAccountService, type AccountService } from './auth/accountService.js';
-import { accessRules } from './rules/accessRules.js';
+import { createAccessRules } from './rules/accessRules.js';
 import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
 import { staticFilesHandler } from './http/staticFiles.js';
+import { pagePolicy } from './http/contentSecurity.js';
+import { startChatDeletionJob } from './jobs/chatDeletion.js';
 import type { HttpHandler } from './http/router.js';
 import { createRestService } from './rest/restService.js';
 import { SERVICE_ACCOUNT } from './rest/serviceAccounts.js';
@@ -43,14 +45,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const accounts = await createAccountService({ settings, store });
+  const mediaHosts = { avatarBase: settings.avatarBase, gifHost: settings.gifHost };
   const dbSocket = createDatabaseSocket({
     store,
-    rules: options.rules ?? accessRules,
+    rules: options.rules ?? createAccessRules(mediaHosts),
     verifyToken: accounts.verifyToken,
     signInEvents: accounts,
     settings,
   });
+  const chatDeletion = startChatDeletionJob(store);
 
+  const policyOf = (req: http.IncomingMessage, html: string) => pagePolicy(req, html, { ...mediaHosts, publicUrl: settings.publicUrl });
   const donationsConfig = donationsConfigPath(settings);
   const rest = createRestService({ store, dataDir: settings.dataDir, projectId: settings.projectId, publicUrl: settings.publicUrl });
   // The REST interface comes first: its paths name documents, never files.
@@ -60,7 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     donationRoutesHandler(donationsConfig),
     accounts.httpHandler,
     avatarHandler,
-    staticFilesHandler(settings.webDir),
+    staticFilesHandler(settings.webDir, policyOf),
   ];
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -99,6 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     accounts,
     async close() {
       stopSchedule();
+      chatDeletion.close();
       await dbSocket.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

@@ -2,6 +2,7 @@
 // Every setting is listed in the README's table.
 
 import path from 'node:path';
+import { DEFAULT_MEDIA_HOSTS } from '../shared/schema.js';
 
 export interface SmtpSettings {
   host: string;
@@ -58,6 +59,10 @@ export interface Settings {
   actionLinkSeconds: number;
   /** SMTP server for e-mail; null: e-mails go to the outbox folder in the data folder. */
   smtp: SmtpSettings | null;
+  /** Base address of the avatar pictures ("/avatars" on the same site, or an absolute http(s) address). */
+  avatarBase: string;
+  /** Origin of the GIF library's host. */
+  gifHost: string;
   /** Project id under which the document REST interface answers (/v1/projects/<id>/…). */
   projectId: string;
   /** The donation job's configuration file; empty: "donations/config.json" in the data folder. */
@@ -85,6 +90,39 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+/** An absolute http(s) origin (no path), without a trailing slash. */
+function originSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return fallback;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw) {
+    throw new Error(`Setting ${name} must be an http(s) origin such as https://media.example.com, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A same-site path ("/avatars") or an absolute http(s) address, without a trailing slash. */
+function baseAddressSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return fallback;
+  const samePath = /^\/[A-Za-z0-9._~%/-]*$/.test(raw) && !raw.startsWith('//');
+  let absolute = false;
+  try {
+    absolute = /^https?:$/.test(new URL(raw).protocol) && !/[?#\s]/.test(raw);
+  } catch {
+    absolute = false;
+  }
+  if (!samePath && !absolute) {
+    throw new Error(`Setting ${name} must be a path such as /avatars or an http(s) address, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -126,6 +164,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     projectId: env.TARVIKA_PROJECT_ID || 'tarvika',
     donationsConfigFile: env.TARVIKA_DONATIONS_CONFIG ? path.resolve(root, env.TARVIKA_DONATIONS_CONFIG) : '',
     donationsIntervalSeconds: donationInterval(env),
+    avatarBase: baseAddressSetting(env, 'TARVIKA_PUBLIC_AVATAR_BASE', DEFAULT_MEDIA_HOSTS.avatarBase),
+    gifHost: originSetting(env, 'TARVIKA_PUBLIC_GIF_HOST', DEFAULT_MEDIA_HOSTS.gifHost),
   };
 }
 

@@ -1,12 +1,17 @@
 // A tiny in-memory world for testing the access rules directly: documents as plain JS values, a caller by
 // user id, and helpers that build the rule requests the database would send.
 
+import { Timestamp } from '../../shared/model/timestamp.js';
 import { toWireFields } from '../../shared/model/values.js';
 import type { WireDoc, WireFields, WireFilter, WireQuery } from '../../shared/model/wire.js';
 import { accessRules } from '../../server/rules/accessRules.js';
 import type { RuleContext, RuleDecision } from '../../server/rules/ruleTypes.js';
 
 export type Data = Record<string, unknown>;
+
+/** The server time of every request in a world: what a server-time field of a written batch holds. */
+export const SERVER_TIME = Timestamp.fromMillis(1_700_000_000_000);
+const REQUEST_TIME: [number, number] = [SERVER_TIME.seconds, SERVER_TIME.nanoseconds];
 
 /** Marks a field to drop in `update` patches. */
 export const DELETE = Symbol('delete');
@@ -29,6 +34,7 @@ export function world(docs: Record<string, Data>): World {
   const callerOf = (as: string | null) => (as ? { uid: as, email: `${as}@example.com`, emailVerified: true } : null);
   const readContext = (as: string | null): RuleContext => ({
     caller: callerOf(as),
+    requestTime: REQUEST_TIME,
     getBefore: (p) => before.get(p) ?? null,
     getAfter: (p) => before.get(p) ?? null,
   });
@@ -44,7 +50,12 @@ export function world(docs: Record<string, Data>): World {
     const op = next === null ? 'delete' : prev === null ? 'create' : 'update';
     return accessRules(
       { op, path, before: prev, after: next },
-      { caller: callerOf(as), getBefore: (p) => before.get(p) ?? null, getAfter: (p) => after.get(p) ?? null },
+      {
+        caller: callerOf(as),
+        requestTime: REQUEST_TIME,
+        getBefore: (p) => before.get(p) ?? null,
+        getAfter: (p) => after.get(p) ?? null,
+      },
     );
   };
 
