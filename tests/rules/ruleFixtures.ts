@@ -8,6 +8,8 @@ import type { RuleContext, RuleDecision } from '../../server/rules/ruleTypes.js'
 
 export type Data = Record<string, unknown>;
 
+const LIST_OPS = new Set<WireFilter['op']>(['in', 'not-in', 'array-contains-any']);
+
 /** Marks a field to drop in `update` patches. */
 export const DELETE = Symbol('delete');
 
@@ -56,7 +58,8 @@ export function world(docs: Record<string, Data>): World {
         filters: filters.map(([field, op, value]) => ({
           field: field.split('.'),
           op,
-          value: toWireFields({ value }).value,
+          // List filters carry their comparison values as an array value, element by element.
+          value: Array.isArray(value) && LIST_OPS.has(op) ? { a: value.map((v) => toWireFields({ v }).v) } : toWireFields({ value }).value,
         })),
       };
       return accessRules({ op: 'list', query }, readContext(as));
