@@ -180,6 +180,10 @@ describe('queries from the field index', () => {
       'array-contains-any beside an order and a limit',
       { collection: 'items', filters: [{ field: ['tags'], op: 'array-contains-any', value: { a: ['a', 'b'] } }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 5 },
     ],
+    [
+      'a rare equality beside array-contains-any',
+      { collection: 'items', filters: [{ field: ['flag'], op: '==', value: true }, { field: ['tags'], op: 'array-contains-any', value: { a: ['a', 'b', 'c'] } }] },
+    ],
     ['not-in', { collection: 'items', filters: [{ field: ['n'], op: 'not-in', value: { a: [{ i: 1 }, { i: 2 }] } }] }],
     ['!= with an equality', { collection: 'items', filters: [{ field: ['type'], op: '==', value: 'text' }, { field: ['m', 'k'], op: '!=', value: 'x' }] }],
     [
