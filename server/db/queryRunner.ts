@@ -12,7 +12,8 @@
 // `limit` rows when matches are common; starting from a rare filter value and sorting the few matches is
 // better when they are not. The lookup sources are probed for their size (counting up to
 // PLAN_LIMITS.probeRows) and the smallest one drives when it is below that, otherwise the order field
-// does. CROSS JOIN keeps SQLite to the chosen join order.
+// does. CROSS JOIN keeps SQLite to the chosen join order. When a lookup drives a query with a limit, the
+// matches are sorted and cut as ids first and only the page's documents are read.
 
 import type Database from 'better-sqlite3';
 import { DatabaseError } from '../../shared/model/errors.js';
@@ -164,7 +165,10 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
     const on = sourceWhere(s, q.collection);
     from.push({ sql: `CROSS JOIN field_index ${s.alias} ON ${on.sql} AND ${s.alias}.id = ${idColumn}`, params: on.params });
   }
-  if (driver !== null) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [q.collection] });
+  // A lookup source drives in id order, so its matches are sorted before the limit cuts them: the
+  // documents are then fetched for the page alone, by an outer join over the sorted ids.
+  const deferFetch = driver !== null && driver.kind !== 'order' && q.limit !== undefined;
+  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [q.collection] });
   for (const s of semiJoined) {
     const inner = sourceWhere(s, q.collection);
     where.push({ sql: `EXISTS (SELECT 1 FROM field_index ${s.alias} WHERE ${inner.sql} AND ${s.alias}.id = ${idColumn})`, params: inner.params });
@@ -186,9 +190,20 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
   const groupBy = driver !== null && driver.kind === 'any' ? ` GROUP BY ${idColumn}` : '';
   const orderBy = columns.map((c) => `${c.column} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
   const limit = q.limit !== undefined ? ' LIMIT ?' : '';
+  const limitParams = q.limit !== undefined ? [q.limit] : [];
+  if (deferFetch) {
+    const picked = columns.map((c, i) => `${c.column} AS c${i}`).join(', ');
+    const outerOrder = columns.map((c, i) => `page.c${i} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
+    return {
+      sql:
+        `SELECT ${DOC_COLUMNS} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
+        `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
+      params: [...fromPart.params, ...wherePart.params, ...limitParams, q.collection],
+    };
+  }
   return {
     sql: `SELECT ${DOC_COLUMNS} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
-    params: [...fromPart.params, ...wherePart.params, ...(q.limit !== undefined ? [q.limit] : [])],
+    params: [...fromPart.params, ...wherePart.params, ...limitParams],
   };
 }
 

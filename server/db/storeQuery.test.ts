@@ -211,7 +211,8 @@ describe('queries from the field index', () => {
     ['limitToLast', { collection: 'items', filters: [{ field: ['type'], op: '==', value: 'text' }], orderBy: [{ field: ['at'], dir: 'asc' }], limit: 3, limitToLast: true }],
   ])('%s never scans the documents table', (_name, q) => {
     const plan = store.explainQuery(q);
-    expect(plan.some((line) => /^SCAN /.test(line)), plan.join('\n')).toBe(false);
+    // The one scan allowed is over the sorted page of ids a lookup-driven query fetches documents for.
+    expect(plan.some((line) => /^SCAN (?!page$)/.test(line)), plan.join('\n')).toBe(false);
     expect(plan.some((line) => /documents|\bd\b/.test(line) && /PRIMARY KEY|INDEX/.test(line)), plan.join('\n')).toBe(true);
     // Every source joined to the first is looked up by document id, not walked.
     // No walk over every index row of the collection either.
