@@ -33,22 +33,17 @@ function seeded(seed: number): () => number {
 
 function fill(store: SqliteDocumentStore, collection: string, size: number): void {
   const groups = size / PLAN.docsPerGroup;
-  for (let start = 0; start < size; start += PLAN.insertBatch) {
-    const writes: WireWrite[] = [];
-    for (let i = start; i < Math.min(size, start + PLAN.insertBatch); i++) {
-      writes.push({
-        op: 'set',
-        path: `${collection}/d${i}`,
-        fields: {
-          chat: `c${i % groups}`,
-          tags: { a: [`t${i % groups}`, `t${(i * 7 + 3) % groups}`] },
-          createdAt: { t: [1_700_000_000 + i, 0] },
-          text: `Сообщение ${i}`,
-        },
-      });
-    }
-    store.commit(writes);
-  }
+  const writes = Array.from({ length: size }, (_, i): WireWrite => ({
+    op: 'set',
+    path: `${collection}/d${i}`,
+    fields: {
+      chat: `c${i % groups}`,
+      tags: { a: [`t${i % groups}`, `t${(i * 7 + 3) % groups}`] },
+      createdAt: { t: [1_700_000_000 + i, 0] },
+      text: `Сообщение ${i}`,
+    },
+  }));
+  for (let start = 0; start < size; start += PLAN.insertBatch) store.commit(writes.slice(start, start + PLAN.insertBatch));
 }
 
 /** Mean time of one query in µs, over queries made from a seeded random source. */
