@@ -98,6 +98,8 @@ describe('filters', () => {
     ['in across integers and doubles', () => query(people(), where('age', 'in', [25.0, 40])), ['bob', 'cat', 'dan']],
     ['in is type-sensitive', () => query(people(), where('age', 'in', ['25'])), []],
     ['in with null', () => query(people(), where('team', 'in', [null, 'blue'])), ['bob', 'cat']],
+    ['in with an array value matches the whole array', () => query(people(), where('tags', 'in', [['dev'], ['ops', 'x']])), ['bob']],
+    ['documentId() not-in', () => query(people(), where(documentId(), 'not-in', ['ann', 'bob', 'cal', 'cat'])), ['dan', 'eve', 'nan']],
     ['not-in leaves out missing and null fields', () => query(people(), where('team', 'not-in', ['red'])), ['bob', 'eve']],
     ['!= leaves out missing and null fields, orders by the field', () => query(people(), where('team', '!=', 'red')), ['bob', 'eve']],
     ['!= matches other types', () => query(people(), where('age', '!=', 25)), ['nan', 'cal', 'ann', 'cat', 'eve']],
