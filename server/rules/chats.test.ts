@@ -54,8 +54,13 @@ describe('chats: reading', () => {
     ['a visitor reads nothing', 'chats/g1', null, 'chats.get.signedOut'],
   ])('%s', (_name, path, as, expected) => expectDecision(w.get(path, as), expected));
 
-  it.each<[string, Array<[string, '==' | 'array-contains', string]>, string | null]>([
+  it.each<[string, Array<[string, '==' | 'array-contains' | 'array-contains-any' | 'in' | '!=', unknown]>, string | null]>([
     ['the chat list', [['members', 'array-contains', 'alice']], null],
+    ['array-contains-any naming only oneself', [['members', 'array-contains-any', ['alice']]], null],
+    ['array-contains-any naming someone else too', [['members', 'array-contains-any', ['alice', 'bob']]], 'chats.list.notOwnChats'],
+    ['own chats among some ids', [['members', 'array-contains', 'alice'], ['__name__', 'in', ['p1', 'g1']]], null],
+    ['chats by id alone', [['__name__', 'in', ['p1']]], 'chats.list.notOwnChats'],
+    ['chats of everyone else', [['members', '!=', 'alice']], 'chats.list.notOwnChats'],
     ['private chats with someone', [['type', '==', 'private'], ['members', 'array-contains', 'alice']], null],
     ['another user’s chat list', [['members', 'array-contains', 'bob']], 'chats.list.notOwnChats'],
     ['all groups', [['type', '==', 'group']], 'chats.list.notOwnChats'],

@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { permissiveRules, type AccessRules } from '../../server/rules/ruleTypes.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { deleteApp, getFirestore, initializeApp, terminate, type Firestore } from '../../web/src/backend/index.js';
+import { deleteApp, getFirestore, initializeApp, onSnapshot, terminate, type Firestore, type Query, type QuerySnapshot } from '../../web/src/backend/index.js';
 import type { SocketConstructor } from '../../web/src/backend/socketConnection.js';
 
 export function startContractServer(options: { rules?: AccessRules; dataDir?: string; port?: number } = {}): Promise<TestServer> {
@@ -79,5 +79,16 @@ export class Recorder<T> {
 
   private wake(): void {
     for (const w of this.waiters.splice(0)) w();
+  }
+}
+
+/** The first live delivery of a query. */
+export async function listenOnce(q: Query): Promise<QuerySnapshot> {
+  const rec = new Recorder<QuerySnapshot>();
+  const stop = onSnapshot(q, rec.next, rec.error);
+  try {
+    return await rec.until();
+  } finally {
+    stop();
   }
 }

@@ -12,6 +12,7 @@ export type Data = Record<string, unknown>;
 /** The server time of every request in a world: what a server-time field of a written batch holds. */
 export const SERVER_TIME = Timestamp.fromMillis(1_700_000_000_000);
 const REQUEST_TIME: [number, number] = [SERVER_TIME.seconds, SERVER_TIME.nanoseconds];
+const LIST_OPS = new Set<WireFilter['op']>(['in', 'not-in', 'array-contains-any']);
 
 /** Marks a field to drop in `update` patches. */
 export const DELETE = Symbol('delete');
@@ -67,7 +68,8 @@ export function world(docs: Record<string, Data>): World {
         filters: filters.map(([field, op, value]) => ({
           field: field.split('.'),
           op,
-          value: toWireFields({ value }).value,
+          // List filters carry their comparison values as an array value, element by element.
+          value: Array.isArray(value) && LIST_OPS.has(op) ? { a: value.map((v) => toWireFields({ v }).v) } : toWireFields({ value }).value,
         })),
       };
       return accessRules({ op: 'list', query }, readContext(as));
