@@ -2,7 +2,7 @@
 // batch and after it, with preconditions checked against the state each write meets and the size and
 // nesting limits checked on the final state. Several writes may touch one document; they apply in order.
 
-import { applyWrite, encodedSize } from '../../shared/model/applyWrite.js';
+import { applyWrite } from '../../shared/model/applyWrite.js';
 import { DatabaseError } from '../../shared/model/errors.js';
 import {
   MODEL_LIMITS,
@@ -14,6 +14,7 @@ import {
 } from '../../shared/model/wire.js';
 import type { DocChange } from './storeTypes.js';
 import { splitDocPath } from './documentRows.js';
+import { checkDocumentLimits } from './documentLimits.js';
 
 interface DocState {
   path: string;
@@ -120,13 +121,7 @@ export function planBatch(
     beforeOf.set(path, before);
     let after: WireDoc | null = null;
     if (current !== null) {
-      const size = encodedSize(current);
-      if (size > MODEL_LIMITS.maxDocumentBytes) {
-        throw new DatabaseError(
-          'invalid-argument',
-          `Document ${path} would be ${size} bytes, more than the ${MODEL_LIMITS.maxDocumentBytes} bytes a document may hold.`,
-        );
-      }
+      checkDocumentLimits(path, current);
       if (Object.values(current).some((value) => nestsDeeper(value, MODEL_LIMITS.maxDepth))) {
         throw new DatabaseError(
           'invalid-argument',

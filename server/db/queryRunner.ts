@@ -15,7 +15,7 @@ import type Database from 'better-sqlite3';
 import { DatabaseError } from '../../shared/model/errors.js';
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { effectiveOrder } from '../../shared/model/query.js';
-import type { WireFilter, WireQuery } from '../../shared/model/wire.js';
+import type { WireDoc, WireFilter, WireQuery } from '../../shared/model/wire.js';
 import { DOC_COLUMNS, docFromRow, type DocRow } from './documentRows.js';
 import { indexKey, typeKeyRange } from './indexKey.js';
 
@@ -162,7 +162,10 @@ export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<SqlParam[], DocRow>>();
   private readonly probeStatement: Database.Statement<SqlParam[], { n: number }>;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly decode: (row: DocRow) => WireDoc = docFromRow,
+  ) {
     this.probeStatement = db.prepare(
       `SELECT count(*) AS n FROM (SELECT 1 FROM field_index
          WHERE collection = ? AND field = ? AND element = ? AND key = ? LIMIT ?)`,
@@ -173,9 +176,22 @@ export class QueryRunner {
     return planQuery(q, (s) => this.probeStatement.get(q.collection, s.field, s.element, s.key, PLAN_LIMITS.probeRows)!.n);
   }
 
-  run(q: WireQuery): ReturnType<typeof docFromRow>[] {
+  /**
+   * Runs a query. With `maxBytes`, stops reading as soon as the stored fields of the result pass that
+   * many bytes and refuses with resource-exhausted, so that an oversized result is never held whole.
+   */
+  run(q: WireQuery, maxBytes: number = Number.POSITIVE_INFINITY): WireDoc[] {
     const { sql, params } = this.plan(q);
-    return this.statement(sql).all(...params).map(docFromRow);
+    const out: WireDoc[] = [];
+    let bytes = 0;
+    for (const row of this.statement(sql).iterate(...params)) {
+      bytes += Buffer.byteLength(row.fields);
+      if (bytes > maxBytes) {
+        throw new DatabaseError('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
+      }
+      out.push(this.decode(row));
+    }
+    return out;
   }
 
   /** The query plan SQLite uses for a query (tests check it never scans the documents table). */

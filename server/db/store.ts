@@ -18,7 +18,7 @@ import { DocumentRows } from './documentRows.js';
 import { MUTATION_LOG_LIMITS, MutationLog } from './mutationLog.js';
 import { QueryRunner } from './queryRunner.js';
 import { prepareDatabase } from './schema.js';
-import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore } from './storeTypes.js';
+import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore, QueryOptions } from './storeTypes.js';
 
 /** The store as this module builds it, with the query plan inspection that tests use. */
 export interface SqliteDocumentStore extends DocumentStore {
@@ -63,7 +63,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db);
+  const queries = new QueryRunner(db, rows.decode);
   const listeners = new Set<CommitListener>();
   let closed = false;
 
@@ -102,9 +102,9 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       return rows.load(path);
     },
 
-    query(query: WireQuery): WireDoc[] {
+    query(query: WireQuery, options: QueryOptions = {}): WireDoc[] {
       ensureOpen();
-      return queries.run(validateQuery(query));
+      return queries.run(validateQuery(query), options.maxBytes);
     },
 
     explainQuery(query: WireQuery): string[] {

@@ -17,6 +17,10 @@ import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
+import type { LoadEntry } from './budgets.js';
+import { commitWithoutLeaks, scopedMutationId } from './commitGuards.js';
+import { commitCost, type CommitRateLimiter } from './commitRate.js';
+import { docBytes, docsBytes, docsJson } from '../live/docJson.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -25,9 +29,15 @@ export interface ConnectionDeps {
   access: AccessChecker;
   verifyToken: TokenVerifier;
   maxListeners: number;
+  /** This connection's share of the budgets (server/socket/budgets.ts). */
+  load: LoadEntry;
+  commitRate: CommitRateLimiter;
 }
 
-/** The transport of one connection: sends one text frame (dropped once the socket is gone). */
+/**
+ * The transport of one connection: sends one text frame (dropped once the socket is gone, and dropping a
+ * connection whose unsent output would pass its budget).
+ */
 export interface FrameChannel {
   send(text: string): void;
 }
@@ -35,6 +45,19 @@ export interface FrameChannel {
 interface ActiveListener {
   target: ListenTarget;
   stop(): void;
+  /** Bytes of the result the listener holds (charged to the connection's budgets). */
+  bytes: number;
+}
+
+/** How much a delivery changes the bytes its listener holds. */
+function resultDelta(delivery: LiveDelivery): number {
+  let delta = 0;
+  for (const c of delivery.changes) {
+    if (c.k === 'added') delta += docBytes(c.doc);
+    else if (c.k === 'removed') delta -= docBytes(c.doc);
+    else delta += docBytes(c.doc) - (c.before !== undefined ? docBytes(c.before) : 0);
+  }
+  return delta;
 }
 
 function errFrame(id: number, code: DatabaseError['code'], message: string): string {
@@ -64,6 +87,7 @@ export class DatabaseConnection {
     try {
       const frame = parseClientFrame(text);
       id = frame.id;
+      if (frame.t === 'commit') this.takeCommitTokens(text);
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
@@ -95,6 +119,13 @@ export class DatabaseConnection {
     this.closed = true;
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
+    this.deps.load.close();
+  }
+
+  /** The commit rate is per account, per address while signed out. */
+  private takeCommitTokens(text: string): void {
+    const key = this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
+    this.deps.commitRate.take(key, commitCost(text.length));
   }
 
   private ok(id: number, extra: Record<string, unknown> = {}): void {
@@ -114,22 +145,23 @@ export class DatabaseConnection {
         docPathSegments(frame.path);
         const doc = store.get(frame.path);
         access.checkGet(this.caller, frame.path, doc);
+        if (doc !== null) this.deps.load.checkAnswer(docBytes(doc));
         this.ok(frame.id, { doc });
         return;
       }
       case 'query': {
         const query = validateQuery(frame.query);
         access.checkList(this.caller, query);
-        this.ok(frame.id, { docs: store.query(query) });
+        const docs = store.query(query, { maxBytes: this.deps.load.outputRoom() });
+        this.deps.load.checkAnswer(docsBytes(docs));
+        this.channel.send(`{"t":"ok","id":${frame.id},"docs":${docsJson(docs)}}`);
         return;
       }
       case 'listen':
         this.listen(frame.id, frame.target);
         return;
       case 'unlisten': {
-        const listener = this.listeners.get(frame.target);
-        listener?.stop();
-        this.listeners.delete(frame.target);
+        this.stopListener(frame.target);
         this.ok(frame.id);
         return;
       }
@@ -140,7 +172,10 @@ export class DatabaseConnection {
           const write = w as { op?: unknown; path?: unknown } | null;
           if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
         }
-        const result = store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId: frame.mutationId });
+        const mutationId = scopedMutationId(this.caller, frame.mutationId);
+        const result = commitWithoutLeaks(this.caller, frame.writes, store, access, () =>
+          store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId }),
+        );
         this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
         return;
       }
@@ -158,11 +193,18 @@ export class DatabaseConnection {
       this.setCaller(null, null);
       throw new DatabaseError('unauthenticated', 'The identity token is invalid or has expired; the connection is now signed out.');
     }
+    try {
+      this.deps.load.setAccount(caller.uid);
+    } catch (err) {
+      this.setCaller(null, null);
+      throw err;
+    }
     this.setCaller(caller, token);
     this.ok(id, { uid: caller.uid });
   }
 
   private setCaller(caller: Caller | null, token: string | null): void {
+    if (caller === null) this.deps.load.setAccount(null);
     this.caller = caller;
     this.token = token;
     this.recheckListeners();
@@ -181,9 +223,16 @@ export class DatabaseConnection {
     }
   }
 
-  private endListener(targetId: number, err: DatabaseError): void {
-    this.listeners.get(targetId)?.stop();
+  private stopListener(targetId: number): void {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return;
+    listener.stop();
     this.listeners.delete(targetId);
+    this.deps.load.removeListener(listener.bytes);
+  }
+
+  private endListener(targetId: number, err: DatabaseError): void {
+    this.stopListener(targetId);
     this.channel.send(JSON.stringify({ t: 'listenError', target: targetId, code: err.code, message: err.message }));
   }
 
@@ -197,7 +246,8 @@ export class DatabaseConnection {
         `Too many live queries on one connection (at most ${this.deps.maxListeners}); stop some before starting more.`,
       );
     }
-    const { access, live, store } = this.deps;
+    const { access, live, store, load } = this.deps;
+    load.checkNewListener();
     let initial: WireDoc[];
     let stop: () => void;
     if ('doc' in target) {
@@ -210,14 +260,42 @@ export class DatabaseConnection {
     } else {
       const query = validateQuery(target.query);
       access.checkList(this.caller, query);
-      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery));
+      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery), {
+        maxBytes: Math.min(load.listenerRoom(), load.outputRoom()),
+      });
       initial = reg.initial;
       stop = reg.stop;
       target = { query };
     }
-    this.listeners.set(id, { target, stop });
+    // The result is held for the listener's lifetime and sent now: both budgets must have room for it.
+    const bytes = docsBytes(initial);
+    try {
+      if (bytes > load.listenerRoom()) {
+        throw new DatabaseError('resource-exhausted', 'The live queries of this connection or account would hold more than their budget; stop some or ask for fewer documents.');
+      }
+      load.checkAnswer(bytes);
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    this.listeners.set(id, { target, stop, bytes });
+    load.addListener(bytes);
     this.ok(id);
-    this.channel.send(JSON.stringify({ t: 'snap', target: id, initial: true, docs: initial }));
+    this.channel.send(`{"t":"snap","target":${id},"initial":true,"docs":${docsJson(initial)}}`);
+  }
+
+  /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */
+  private chargeDelivery(targetId: number, delivery: LiveDelivery): boolean {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return false;
+    const delta = resultDelta(delivery);
+    listener.bytes += delta;
+    if (this.deps.load.resizeListener(delta)) return true;
+    this.endListener(
+      targetId,
+      new DatabaseError('resource-exhausted', 'This live query grew past the bytes its connection or account may hold; it was ended.'),
+    );
+    return false;
   }
 
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
@@ -236,7 +314,7 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 
   /** A document listen is checked again at every delivery: access may depend on the document itself. */
@@ -249,6 +327,6 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 }
