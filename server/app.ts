@@ -38,7 +38,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const loaded = loadSettings();
   const settings: Settings = { ...loaded, ...options.settings, budgets: { ...loaded.budgets, ...options.settings?.budgets } };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
+  const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'), {
+    maxIndexEntriesPerCommit: settings.budgets.indexEntriesPerCommit,
+  });
   const accounts = await createAccountService({ settings, store });
   const dbSocket = createDatabaseSocket({
     store,

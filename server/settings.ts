@@ -34,6 +34,12 @@ export interface BudgetSettings {
   commitsPerSecond: number;
   /** Commits it may make at once after a quiet time (the token bucket's size). */
   commitBurst: number;
+  /** Index entries the documents of one commit may make, which bounds how long one write takes. */
+  indexEntriesPerCommit: number;
+  /** Bytes of results one account (one signed-out address) may read per second, sustained. */
+  readBytesPerSecond: number;
+  /** Bytes it may read at once after a quiet time. */
+  readBurstBytes: number;
 }
 
 export interface Settings {
@@ -89,6 +95,9 @@ export const DEFAULT_BUDGETS: BudgetSettings = {
   outputBytesTotal: 1024 * MIB,
   commitsPerSecond: 20,
   commitBurst: 300,
+  indexEntriesPerCommit: 10_000,
+  readBytesPerSecond: 2 * MIB,
+  readBurstBytes: 64 * MIB,
 };
 
 function loadBudgetSettings(env: NodeJS.ProcessEnv): BudgetSettings {
@@ -104,6 +113,9 @@ function loadBudgetSettings(env: NodeJS.ProcessEnv): BudgetSettings {
     outputBytesTotal: intSetting(env, 'TARVIKA_TOTAL_OUTPUT_BUDGET_BYTES', d.outputBytesTotal),
     commitsPerSecond: intSetting(env, 'TARVIKA_COMMITS_PER_SECOND', d.commitsPerSecond),
     commitBurst: intSetting(env, 'TARVIKA_COMMIT_BURST', d.commitBurst),
+    indexEntriesPerCommit: intSetting(env, 'TARVIKA_MAX_INDEX_ENTRIES_PER_COMMIT', d.indexEntriesPerCommit),
+    readBytesPerSecond: intSetting(env, 'TARVIKA_READ_BYTES_PER_SECOND', d.readBytesPerSecond),
+    readBurstBytes: intSetting(env, 'TARVIKA_READ_BURST_BYTES', d.readBurstBytes),
   };
 }
 

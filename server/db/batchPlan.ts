@@ -14,7 +14,7 @@ import {
 } from '../../shared/model/wire.js';
 import type { DocChange } from './storeTypes.js';
 import { splitDocPath } from './documentRows.js';
-import { checkDocumentLimits } from './documentLimits.js';
+import { checkCommitIndexEntries, checkDocumentLimits, countIndexEntries } from './documentLimits.js';
 
 interface DocState {
   path: string;
@@ -80,6 +80,7 @@ export function planBatch(
   load: (path: string) => WireDoc | null,
   version: number,
   commitTime: [number, number],
+  maxIndexEntries: number = Number.POSITIVE_INFINITY,
 ): BatchPlan {
   const states = new Map<string, DocState>();
   for (const write of writes) {
@@ -116,12 +117,14 @@ export function planBatch(
   const changes: DocChange[] = [];
   const afterOf = new Map<string, WireDoc | null>();
   const beforeOf = new Map<string, WireDoc | null>();
+  let indexEntries = 0;
   for (const state of states.values()) {
     const { before, current, path } = state;
     beforeOf.set(path, before);
     let after: WireDoc | null = null;
     if (current !== null) {
-      checkDocumentLimits(path, current);
+      indexEntries += checkDocumentLimits(path, current);
+      checkCommitIndexEntries(indexEntries, maxIndexEntries);
       if (Object.values(current).some((value) => nestsDeeper(value, MODEL_LIMITS.maxDepth))) {
         throw new DatabaseError(
           'invalid-argument',
@@ -132,6 +135,10 @@ export function planBatch(
       after = { path, f: current, v: version, ct, ut: commitTime };
     }
     afterOf.set(path, after);
+    if (before !== null && after === null) {
+      indexEntries += countIndexEntries(before.f, maxIndexEntries);
+      checkCommitIndexEntries(indexEntries, maxIndexEntries);
+    }
     if (before === null && after === null) continue;
     changes.push({ path, collection: state.collection, before, after });
   }

@@ -3,7 +3,9 @@
 //   (shared SIZE_RULES: field names and strings their UTF-8 bytes plus one, numbers and timestamps 8,
 //   booleans and null 1, arrays and maps the sum of their contents) plus 32, at most 1 MiB;
 // - index entries: one per field at every map depth and one per distinct array element, at most 40,000,
-//   which bounds the index work one write may cause.
+//   which bounds the index work one write may cause;
+// - and, for one commit, the index entries of every document it writes or deletes, at most the store's
+//   `maxIndexEntriesPerCommit` (a setting), so one batch cannot hold the thread for long.
 
 import { encodedSize } from '../../shared/model/applyWrite.js';
 import { DatabaseError } from '../../shared/model/errors.js';
@@ -53,8 +55,28 @@ function distinctCount(values: readonly WireValue[]): number {
   return new Set(values.map(valueKey)).size;
 }
 
-/** Throws invalid-argument when the document at `path` would pass a limit. */
-export function checkDocumentLimits(path: string, fields: WireFields): void {
+/**
+ * The top-level fields whose values differ between two states (by identity: an update keeps the values
+ * it does not touch), so that the index rows of untouched fields are neither worked out nor compared.
+ * The index rows of a field depend on that field's value alone.
+ */
+export function changedFields(before: WireFields | null, after: WireFields | null): [WireFields | null, WireFields | null] {
+  if (before === null || after === null) return [before, after];
+  const was: WireFields = {};
+  const is: WireFields = {};
+  for (const key of Object.keys(before)) if (before[key] !== after[key]) was[key] = before[key];
+  for (const key of Object.keys(after)) if (before[key] !== after[key]) is[key] = after[key];
+  return [was, is];
+}
+
+/** Index entries a change removes or adds: those of the top-level fields that differ. */
+export function changedIndexEntries(before: WireFields | null, after: WireFields | null): number {
+  const [was, is] = changedFields(before, after);
+  return (was === null ? 0 : countIndexEntries(was)) + (is === null ? 0 : countIndexEntries(is));
+}
+
+/** Throws invalid-argument when the document at `path` would pass a limit; gives its index entries. */
+export function checkDocumentLimits(path: string, fields: WireFields): number {
   const size = documentSize(path, fields);
   if (size > MODEL_LIMITS.maxDocumentBytes) {
     throw new DatabaseError(
@@ -67,6 +89,17 @@ export function checkDocumentLimits(path: string, fields: WireFields): void {
     throw new DatabaseError(
       'invalid-argument',
       `Document ${path} would have more than ${DOCUMENT_LIMITS.maxIndexEntries} index entries (fields and distinct array elements).`,
+    );
+  }
+  return entries;
+}
+
+/** Throws invalid-argument when a commit's documents make more index entries than one commit may. */
+export function checkCommitIndexEntries(entries: number, max: number): void {
+  if (entries > max) {
+    throw new DatabaseError(
+      'invalid-argument',
+      `This batch would write more than ${max} index entries (fields and distinct array elements of its documents); split it into smaller batches.`,
     );
   }
 }

@@ -6,6 +6,7 @@ import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
 import type { WireDoc, WireFields } from '../../shared/model/wire.js';
 import { indexKey } from './indexKey.js';
 import { SharedDocs } from './sharedDocs.js';
+import { changedFields } from './documentLimits.js';
 
 /** A document row as SELECTed by DOC_COLUMNS. */
 export interface DocRow {
@@ -116,8 +117,9 @@ export class DocumentRows {
         collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
       );
     }
-    const old = indexRowsOf(before?.f ?? null);
-    const next = indexRowsOf(after?.f ?? null);
+    const [oldFields, newFields] = changedFields(before?.f ?? null, after?.f ?? null);
+    const old = indexRowsOf(oldFields);
+    const next = indexRowsOf(newFields);
     for (const [k, row] of old) {
       if (!next.has(k)) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
     }

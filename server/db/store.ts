@@ -57,7 +57,12 @@ function validateMutationId(id: unknown): string | undefined {
   return id;
 }
 
-export function openDocumentStore(file: string): SqliteDocumentStore {
+export interface StoreOptions {
+  /** Most index entries the documents of one commit may make (documentLimits.ts). */
+  maxIndexEntriesPerCommit?: number;
+}
+
+export function openDocumentStore(file: string, storeOptions: StoreOptions = {}): SqliteDocumentStore {
   const db = new Database(file);
   prepareDatabase(db);
   const rows = new DocumentRows(db);
@@ -78,7 +83,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
     }
     const stamp = clock.next();
-    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime);
+    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
     const view: CommitView = {
       changes: plan.changes,
       getBefore: (path) => (plan.beforeOf.has(path) ? plan.beforeOf.get(path)! : rows.load(path)),

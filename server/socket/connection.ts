@@ -19,7 +19,7 @@ import type { AccessChecker } from './accessChecks.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 import type { LoadEntry } from './budgets.js';
 import { commitWithoutLeaks, scopedMutationId } from './commitGuards.js';
-import { commitCost, type CommitRateLimiter } from './commitRate.js';
+import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
 import { docBytes, docsBytes, docsJson } from '../live/docJson.js';
 
 /** What a connection needs of the socket around it. */
@@ -32,6 +32,8 @@ export interface ConnectionDeps {
   /** This connection's share of the budgets (server/socket/budgets.ts). */
   load: LoadEntry;
   commitRate: CommitRateLimiter;
+  /** The read bucket (bytes) of accounts and signed-out addresses. */
+  readRate: CommitRateLimiter;
 }
 
 /**
@@ -85,9 +87,16 @@ export class DatabaseConnection {
     if (this.closed) return;
     let id: number = FRAME_LIMITS.unknownId;
     try {
+      // A big frame whose id shows near its start spends its tokens before it is even parsed: reading
+      // it is work already. Others pay once parsed (commits only).
+      const earlyId = isBigFrame(text) ? frameIdOf(text) : null;
+      if (earlyId !== null) {
+        id = earlyId;
+        this.takeTokens(commitCost(text.length));
+      }
       const frame = parseClientFrame(text);
       id = frame.id;
-      if (frame.t === 'commit') this.takeCommitTokens(text);
+      if (frame.t === 'commit' && earlyId === null) this.takeTokens(commitCost(text.length));
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
@@ -123,9 +132,28 @@ export class DatabaseConnection {
   }
 
   /** The commit rate is per account, per address while signed out. */
-  private takeCommitTokens(text: string): void {
-    const key = this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
-    this.deps.commitRate.take(key, commitCost(text.length));
+  /** Rates are per account, per address while signed out. */
+  private rateKey(): string {
+    return this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
+  }
+
+  private takeTokens(cost: number): void {
+    this.deps.commitRate.take(this.rateKey(), cost);
+  }
+
+  /**
+   * Runs a read paced by the read bucket: it needs a little room to start and then pays the bytes it
+   * gives (`read`'s result), or `refusedBytes` when it was refused for its size, having read that much.
+   */
+  private pacedRead(refusedBytes: number, read: () => number): void {
+    const key = this.rateKey();
+    this.deps.readRate.require(key, COMMIT_COST.minReadBytes);
+    try {
+      this.deps.readRate.charge(key, read());
+    } catch (err) {
+      if (err instanceof DatabaseError && err.code === 'resource-exhausted') this.deps.readRate.charge(key, refusedBytes);
+      throw err;
+    }
   }
 
   private ok(id: number, extra: Record<string, unknown> = {}): void {
@@ -143,23 +171,36 @@ export class DatabaseConnection {
         return;
       case 'get': {
         docPathSegments(frame.path);
-        const doc = store.get(frame.path);
-        access.checkGet(this.caller, frame.path, doc);
-        if (doc !== null) this.deps.load.checkAnswer(docBytes(doc));
-        this.ok(frame.id, { doc });
+        this.pacedRead(0, () => {
+          const doc = store.get(frame.path);
+          access.checkGet(this.caller, frame.path, doc);
+          const bytes = doc === null ? 0 : docBytes(doc);
+          this.deps.load.checkAnswer(bytes);
+          this.ok(frame.id, { doc });
+          return bytes;
+        });
         return;
       }
       case 'query': {
         const query = validateQuery(frame.query);
         access.checkList(this.caller, query);
-        const docs = store.query(query, { maxBytes: this.deps.load.outputRoom() });
-        this.deps.load.checkAnswer(docsBytes(docs));
-        this.channel.send(`{"t":"ok","id":${frame.id},"docs":${docsJson(docs)}}`);
+        const maxBytes = this.deps.load.outputRoom();
+        this.pacedRead(maxBytes, () => {
+          const docs = store.query(query, { maxBytes });
+          const bytes = docsBytes(docs);
+          this.deps.load.checkAnswer(bytes);
+          this.channel.send(`{"t":"ok","id":${frame.id},"docs":${docsJson(docs)}}`);
+          return bytes;
+        });
         return;
       }
-      case 'listen':
-        this.listen(frame.id, frame.target);
+      case 'listen': {
+        const target = frame.target;
+        this.checkListenerSlot(frame.id);
+        const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
+        this.pacedRead(room, () => this.listen(frame.id, target, room));
         return;
+      }
       case 'unlisten': {
         this.stopListener(frame.target);
         this.ok(frame.id);
@@ -174,7 +215,15 @@ export class DatabaseConnection {
         }
         const mutationId = scopedMutationId(this.caller, frame.mutationId);
         const result = commitWithoutLeaks(this.caller, frame.writes, store, access, () =>
-          store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId }),
+          store.commit(frame.writes, {
+            // The index work is paid for before it is done: a commit whose documents make many index
+            // entries spends tokens for them, and is refused when the account has too few.
+            check: (view) => {
+              this.takeTokens(indexEntryCost(view.changes));
+              access.commitCheck(this.caller)(view);
+            },
+            mutationId,
+          }),
         );
         this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
         return;
@@ -236,7 +285,9 @@ export class DatabaseConnection {
     this.channel.send(JSON.stringify({ t: 'listenError', target: targetId, code: err.code, message: err.message }));
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  /** Starts a listener whose first result may hold `maxBytes`; gives the bytes of that result. */
+  /** Throws unless one more listener with this id may start (before anything is read for it). */
+  private checkListenerSlot(id: number): void {
     if (this.listeners.has(id)) {
       throw new DatabaseError('invalid-argument', `A listener with id ${id} is already active on this connection.`);
     }
@@ -246,8 +297,11 @@ export class DatabaseConnection {
         `Too many live queries on one connection (at most ${this.deps.maxListeners}); stop some before starting more.`,
       );
     }
+    this.deps.load.checkNewListener();
+  }
+
+  private listen(id: number, target: ListenTarget, maxBytes: number): number {
     const { access, live, store, load } = this.deps;
-    load.checkNewListener();
     let initial: WireDoc[];
     let stop: () => void;
     if ('doc' in target) {
@@ -260,9 +314,7 @@ export class DatabaseConnection {
     } else {
       const query = validateQuery(target.query);
       access.checkList(this.caller, query);
-      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery), {
-        maxBytes: Math.min(load.listenerRoom(), load.outputRoom()),
-      });
+      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery), { maxBytes });
       initial = reg.initial;
       stop = reg.stop;
       target = { query };
@@ -282,6 +334,7 @@ export class DatabaseConnection {
     load.addListener(bytes);
     this.ok(id);
     this.channel.send(`{"t":"snap","target":${id},"initial":true,"docs":${docsJson(initial)}}`);
+    return bytes;
   }
 
   /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */

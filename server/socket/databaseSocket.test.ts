@@ -233,6 +233,7 @@ describe('a connection whose token stops verifying', () => {
         maxListeners: 10,
         load: new LoadLedger(DEFAULT_BUDGETS).open('127.0.0.1', { unsent: () => 0, drop: () => undefined })!,
         commitRate: new CommitRateLimiter(DEFAULT_BUDGETS.commitsPerSecond, DEFAULT_BUDGETS.commitBurst),
+        readRate: new CommitRateLimiter(DEFAULT_BUDGETS.readBytesPerSecond, DEFAULT_BUDGETS.readBurstBytes),
       },
       { send: (text) => sent.push(JSON.parse(text) as ServerFrame) },
     );

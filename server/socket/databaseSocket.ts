@@ -4,7 +4,7 @@
 // Frames larger than settings.maxFrameBytes are refused by the WebSocket layer, which closes that
 // connection (code 1009); everything smaller that is wrong gets an `err` answer and the connection stays.
 // An address with its most connections gets 429 at the upgrade; the budgets of every connection are kept
-// by one LoadLedger (budgets.ts), the commit rate by one CommitRateLimiter (commitRate.ts).
+// by one LoadLedger (budgets.ts), the commit and read rates by a CommitRateLimiter each (commitRate.ts).
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -72,6 +72,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const peers = new Set<Peer>();
   const ledger = new LoadLedger(settings.budgets);
   const commitRate = new CommitRateLimiter(settings.budgets.commitsPerSecond, settings.budgets.commitBurst);
+  const readRate = new CommitRateLimiter(settings.budgets.readBytesPerSecond, settings.budgets.readBurstBytes, undefined, 'reads');
   let closing = false;
 
   function onConnection(ws: WebSocket, address: string): void {
@@ -89,7 +90,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       return;
     }
     connection = new DatabaseConnection(
-      { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection, load, commitRate },
+      { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection, load, commitRate, readRate },
       {
         send(text) {
           if (ws.readyState !== ws.OPEN) return;

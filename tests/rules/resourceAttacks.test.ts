@@ -114,6 +114,25 @@ describe('memory held by listeners', () => {
   });
 });
 
+describe('reads paced per account', () => {
+  it('lets a reader of big results wait for its bucket to refill, while small reads of others pass', async () => {
+    const s = await startWith({ readBurstBytes: 1000 * KIB, readBytesPerSecond: 1 });
+    const attacker = await signUpRaw(s.url, 'reader');
+    const other = await signUpRaw(s.url, 'other');
+    const chatId = seedSavedChat(s, attacker);
+    seedSavedChat(s, other, 0);
+    const c = await socketOf(s, attacker);
+    const reads = [];
+    for (let i = 0; i < 3; i++) reads.push(await c.request({ t: 'query', query: messagesQuery(chatId) }));
+    // ~600 KiB each: the first two start while the bucket holds something, the second leaves it in
+    // debt, and the third waits for the refill.
+    expect(codes(reads)).toEqual(['ok', 'ok', 'resource-exhausted']);
+    expect((reads[2] as { message: string }).message).toMatch(/Too many reads/);
+    const calm = await socketOf(s, other);
+    expect(codes([await calm.request({ t: 'get', path: `users/${other.uid}` })])).toEqual(['ok']);
+  });
+});
+
 describe('listeners and connections per account and per address', () => {
   it('caps listeners over all of an account’s sockets, its connections, and the connections of one address', async () => {
     const s = await startWith({ maxListenersPerAccount: 6, maxConnectionsPerAccount: 3, maxConnectionsPerAddress: 6 });
