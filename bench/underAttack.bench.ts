@@ -5,6 +5,7 @@
 // send-to-delivery times are measured without the attack and under it; the server's peak memory is
 // reported. The server and the attacker each run in a child process of this module (modes "serve" and
 // "attack"), so neither's work counts in the other's figures or in the pair's.
+// BENCH_ATTACKS=memory,writes,slow,swarm (the default) picks the attacker's cases, to see one alone.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -255,7 +256,7 @@ async function attack(targets: AttackTargets): Promise<void> {
   // The looping cases get their sockets first; the others then take what the caps leave.
   const memorySocket = await tryOpen('memory', true);
   const writesSocket = await tryOpen('writes', true);
-  const only = (process.env.ONLY ?? 'memory,writes,slow,swarm').split(',');
+  const only = (process.env.BENCH_ATTACKS ?? 'memory,writes,slow,swarm').split(',');
   if (only.includes('slow')) await slow();
   if (only.includes('swarm')) await swarm();
   process.send!({ type: 'started' });

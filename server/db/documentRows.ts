@@ -93,7 +93,7 @@ export class DocumentRows {
 
   /** A document row as a WireDoc, shared with every other reader of the same state. */
   readonly decode = (row: DocRow): WireDoc =>
-    this.shared.fromRow(row.path, row.version, () => {
+    this.shared.fromRow(row.path, row.version, row.fields, () => {
       const { f, ct, ut } = docFromRow(row);
       return { f, ct, ut };
     });

@@ -7,6 +7,14 @@
 
 import type { WireDoc, WireFields } from '../../shared/model/wire.js';
 
+/** The stored JSON text of a document's fields, kept for documents read from their rows. */
+const storedFields = new WeakMap<WireDoc, string>();
+
+/** The JSON text the store holds for the document's fields, when it was read from its row. */
+export function storedFieldsText(doc: WireDoc): string | undefined {
+  return storedFields.get(doc);
+}
+
 function stateKey(path: string, version: number): string {
   return `${version}\u0000${path}`;
 }
@@ -34,9 +42,16 @@ export class SharedDocs {
   }
 
   /** The shared copy of a stored row: parsed only when no reader holds that state already. */
-  fromRow(path: string, version: number, make: () => { f: WireFields; ct: [number, number]; ut: [number, number] }): WireDoc {
+  fromRow(
+    path: string,
+    version: number,
+    fieldsText: string,
+    make: () => { f: WireFields; ct: [number, number]; ut: [number, number] },
+  ): WireDoc {
     const known = this.find(path, version);
     if (known !== null) return known;
-    return this.share({ path, v: version, ...make() });
+    const doc = this.share({ path, v: version, ...make() });
+    storedFields.set(doc, fieldsText);
+    return doc;
   }
 }

@@ -20,7 +20,7 @@ import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 import type { LoadEntry } from './budgets.js';
 import { commitWithoutLeaks, scopedMutationId } from './commitGuards.js';
 import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
-import { docBytes, docsBytes, docsJson } from '../live/docJson.js';
+import { docBytes, docsBytes, docsFrameParts, docsJson, FRAME_PARTS } from '../live/docJson.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -42,6 +42,8 @@ export interface ConnectionDeps {
  */
 export interface FrameChannel {
   send(text: string): void;
+  /** Sends one text frame given as UTF-8 parts of `bytes` in all (the same dropping rule as `send`). */
+  sendParts(parts: readonly Buffer[], bytes: number): void;
 }
 
 interface ActiveListener {
@@ -189,7 +191,7 @@ export class DatabaseConnection {
           const docs = store.query(query, { maxBytes });
           const bytes = docsBytes(docs);
           this.deps.load.checkAnswer(bytes);
-          this.channel.send(`{"t":"ok","id":${frame.id},"docs":${docsJson(docs)}}`);
+          this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes, '}');
           return bytes;
         });
         return;
@@ -333,8 +335,18 @@ export class DatabaseConnection {
     this.listeners.set(id, { target, stop, bytes });
     load.addListener(bytes);
     this.ok(id);
-    this.channel.send(`{"t":"snap","target":${id},"initial":true,"docs":${docsJson(initial)}}`);
+    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes, '}');
     return bytes;
+  }
+
+  /** A frame carrying documents: one text when small, parts sharing the documents' bytes when big. */
+  private sendDocsFrame(prefix: string, docs: readonly WireDoc[], bytes: number, suffix: string): void {
+    if (bytes < FRAME_PARTS.minBytes) {
+      this.channel.send(`${prefix}${docsJson(docs)}${suffix}`);
+      return;
+    }
+    const parts = docsFrameParts(prefix, docs, suffix);
+    this.channel.sendParts(parts, parts.reduce((n, p) => n + p.length, 0));
   }
 
   /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */

@@ -235,7 +235,10 @@ describe('a connection whose token stops verifying', () => {
         commitRate: new CommitRateLimiter(DEFAULT_BUDGETS.commitsPerSecond, DEFAULT_BUDGETS.commitBurst),
         readRate: new CommitRateLimiter(DEFAULT_BUDGETS.readBytesPerSecond, DEFAULT_BUDGETS.readBurstBytes),
       },
-      { send: (text) => sent.push(JSON.parse(text) as ServerFrame) },
+      {
+        send: (text) => sent.push(JSON.parse(text) as ServerFrame),
+        sendParts: (parts) => sent.push(JSON.parse(Buffer.concat(parts).toString()) as ServerFrame),
+      },
     );
     connection.handleText(JSON.stringify({ t: 'auth', id: 1, token: 'token:ann' }));
     connection.handleText(JSON.stringify({ t: 'listen', id: 2, target: { doc: 'notes/mine' } }));

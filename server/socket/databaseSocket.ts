@@ -98,6 +98,13 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
           ws.send(text);
           load.measure();
         },
+        sendParts(parts, bytes) {
+          if (ws.readyState !== ws.OPEN) return;
+          if (!load.makeRoomFor(bytes)) return;
+          // Fragments of one text message, sent together so that nothing comes between them.
+          parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+          load.measure();
+        },
       },
     );
     const peer: Peer = { ws, alive: true, connection };
