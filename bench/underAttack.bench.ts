@@ -256,9 +256,10 @@ async function attack(targets: AttackTargets): Promise<void> {
   // The looping cases get their sockets first; the others then take what the caps leave.
   const memorySocket = await tryOpen('memory', true);
   const writesSocket = await tryOpen('writes', true);
+  // The cases share the account's budgets; the small listeners of the swarm go before the big reads.
   const only = (process.env.BENCH_ATTACKS ?? 'memory,writes,slow,swarm').split(',');
-  if (only.includes('slow')) await slow();
   if (only.includes('swarm')) await swarm();
+  if (only.includes('slow')) await slow();
   process.send!({ type: 'started' });
   await Promise.all([only.includes('memory') ? memory(memorySocket) : null, only.includes('writes') ? writes(writesSocket) : null]);
 }

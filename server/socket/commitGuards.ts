@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { DatabaseError } from '../../shared/model/errors.js';
 import type { DocumentStore } from '../db/storeTypes.js';
+import { trySplitDocPath } from '../db/documentRows.js';
 import { MUTATION_LOG_LIMITS } from '../db/mutationLog.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
@@ -23,10 +24,12 @@ export function scopedMutationId(caller: Caller | null, mutationId: string | und
   return createHash('sha256').update(caller?.uid ?? '').update('\u0000').update(mutationId).digest('base64url');
 }
 
+/** A write's operation and document path; null for anything the store will refuse as malformed anyway. */
 function writePath(w: unknown): { op: unknown; path: string; precondition: unknown } | null {
   if (typeof w !== 'object' || w === null) return null;
   const r = w as { op?: unknown; path?: unknown; precondition?: unknown };
-  return typeof r.path === 'string' ? { op: r.op, path: r.path, precondition: r.precondition } : null;
+  if (typeof r.path !== 'string' || trySplitDocPath(r.path) === null) return null;
+  return { op: r.op, path: r.path, precondition: r.precondition };
 }
 
 /**
