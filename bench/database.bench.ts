@@ -154,7 +154,16 @@ async function serveDb(): Promise<void> {
   const dataDir = tempDir('server');
   const server = await startServer({
     rules: permissiveRules,
-    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-pages'), devMode: false, maxListenersPerConnection: 10 },
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: path.join(dataDir, 'no-pages'),
+      devMode: false,
+      maxListenersPerConnection: 10,
+      // Every client of these measurements is one signed-out address on loopback: its caps are lifted.
+      budgets: { maxConnectionsPerAddress: 10_000, commitsPerSecond: 1_000_000, commitBurst: 1_000_000 },
+    },
   });
   serveChild(server.url, async () => {
     await server.close();

@@ -5,6 +5,8 @@ import { indexEntries } from '../../shared/model/fields.js';
 import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
 import type { WireDoc, WireFields } from '../../shared/model/wire.js';
 import { indexKey } from './indexKey.js';
+import { SharedDocs } from './sharedDocs.js';
+import { changedFields } from './documentLimits.js';
 
 /** A document row as SELECTed by DOC_COLUMNS. */
 export interface DocRow {
@@ -68,6 +70,8 @@ export class DocumentRows {
   private readonly deleteDoc: Database.Statement<[string, string]>;
   private readonly insertIndex: Database.Statement<unknown[]>;
   private readonly deleteIndex: Database.Statement<unknown[]>;
+  /** Parsed documents shared by path and version among everyone who reads them. */
+  private readonly shared = new SharedDocs();
 
   constructor(db: Database.Database) {
     this.selectDoc = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
@@ -87,17 +91,25 @@ export class DocumentRows {
     );
   }
 
+  /** A document row as a WireDoc, shared with every other reader of the same state. */
+  readonly decode = (row: DocRow): WireDoc =>
+    this.shared.fromRow(row.path, row.version, row.fields, () => {
+      const { f, ct, ut } = docFromRow(row);
+      return { f, ct, ut };
+    });
+
   /** A document as committed, or null; null also for a path that is not a document path. */
   load(path: string): WireDoc | null {
     const at = trySplitDocPath(path);
     if (at === null) return null;
     const row = this.selectDoc.get(at.collection, at.id);
-    return row === undefined ? null : docFromRow(row);
+    return row === undefined ? null : this.decode(row);
   }
 
   /** Writes a document's new state (null: deleted) and changes only the index rows that differ. */
   save(path: string, before: WireDoc | null, after: WireDoc | null): void {
     const { collection, id } = splitDocPath(path);
+    if (after !== null) this.shared.share(after);
     if (after === null) {
       this.deleteDoc.run(collection, id);
     } else {
@@ -105,8 +117,9 @@ export class DocumentRows {
         collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
       );
     }
-    const old = indexRowsOf(before?.f ?? null);
-    const next = indexRowsOf(after?.f ?? null);
+    const [oldFields, newFields] = changedFields(before?.f ?? null, after?.f ?? null);
+    const old = indexRowsOf(oldFields);
+    const next = indexRowsOf(newFields);
     for (const [k, row] of old) {
       if (!next.has(k)) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
     }

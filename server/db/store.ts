@@ -18,7 +18,7 @@ import { DocumentRows } from './documentRows.js';
 import { MUTATION_LOG_LIMITS, MutationLog } from './mutationLog.js';
 import { QueryRunner } from './queryRunner.js';
 import { prepareDatabase } from './schema.js';
-import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore } from './storeTypes.js';
+import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore, QueryOptions } from './storeTypes.js';
 
 /** The store as this module builds it, with the query plan inspection that tests use. */
 export interface SqliteDocumentStore extends DocumentStore {
@@ -57,13 +57,18 @@ function validateMutationId(id: unknown): string | undefined {
   return id;
 }
 
-export function openDocumentStore(file: string): SqliteDocumentStore {
+export interface StoreOptions {
+  /** Most index entries the documents of one commit may make (documentLimits.ts). */
+  maxIndexEntriesPerCommit?: number;
+}
+
+export function openDocumentStore(file: string, storeOptions: StoreOptions = {}): SqliteDocumentStore {
   const db = new Database(file);
   prepareDatabase(db);
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db);
+  const queries = new QueryRunner(db, rows.decode);
   const listeners = new Set<CommitListener>();
   let closed = false;
 
@@ -78,7 +83,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
     }
     const stamp = clock.next();
-    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime);
+    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
     const view: CommitView = {
       changes: plan.changes,
       commitTime: stamp.commitTime,
@@ -103,9 +108,9 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       return rows.load(path);
     },
 
-    query(query: WireQuery): WireDoc[] {
+    query(query: WireQuery, options: QueryOptions = {}): WireDoc[] {
       ensureOpen();
-      return queries.run(validateQuery(query));
+      return queries.run(validateQuery(query), options.maxBytes);
     },
 
     explainQuery(query: WireQuery): string[] {

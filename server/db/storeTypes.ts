@@ -30,6 +30,11 @@ export interface CommitOptions {
   mutationId?: string;
 }
 
+export interface QueryOptions {
+  /** Refuse (resource-exhausted) a result whose stored documents pass this many bytes. */
+  maxBytes?: number;
+}
+
 export interface CommitResult {
   version: number;
   commitTime: [number, number];
@@ -44,7 +49,7 @@ export type CommitListener = (result: CommitResult) => void;
 export interface DocumentStore {
   get(path: string): WireDoc | null;
   /** Answers from the field index, never by scanning the collection. */
-  query(query: WireQuery): WireDoc[];
+  query(query: WireQuery, options?: QueryOptions): WireDoc[];
   /** Applies the writes all or none; throws DatabaseError (invalid-argument, not-found, already-exists, failed-precondition, aborted). */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
   /** Subscribes to applied commits (the live queries use it); returns the function that unsubscribes. */

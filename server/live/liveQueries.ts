@@ -10,12 +10,15 @@ import { normalizedOrder } from '../../shared/model/query.js';
 import type { WireCursor, WireDoc, WireQuery } from '../../shared/model/wire.js';
 import type { ChangeKind } from '../../shared/protocol.js';
 import { encodeValue } from '../db/indexKey.js';
-import type { CommitResult, DocChange, DocumentStore } from '../db/storeTypes.js';
+import type { CommitResult, DocChange, DocumentStore, QueryOptions } from '../db/storeTypes.js';
+import { docJson } from './docJson.js';
 import { QueryGroup, type GroupChange } from './queryGroup.js';
 
 export interface LiveChange {
   k: ChangeKind;
   doc: WireDoc;
+  /** For a modification: the state the listener had before (its size is what the listener gives up). */
+  before?: WireDoc;
 }
 
 /** One commit's changes for one target: the changes and their JSON text (a WireChange[] array). */
@@ -33,8 +36,11 @@ export interface LiveRegistration<T> {
 
 export interface LiveQueries {
   listenDoc(path: string, listener: LiveListener): LiveRegistration<WireDoc | null>;
-  /** `query` must be validated already. */
-  listenQuery(query: WireQuery, listener: LiveListener): LiveRegistration<WireDoc[]>;
+  /**
+   * `query` must be validated already. With `maxBytes`, a first result larger than that is refused
+   * (resource-exhausted) before anything is registered.
+   */
+  listenQuery(query: WireQuery, listener: LiveListener, options?: QueryOptions): LiveRegistration<WireDoc[]>;
   stats(): { listeners: number; docTargets: number; queryGroups: number };
   /** Stops listening to the store and forgets every listener. */
   close(): void;
@@ -50,22 +56,10 @@ export function queryGroupKey(q: WireQuery): string {
   return JSON.stringify([q.collection, filters, order, q.limit ?? null, q.limitToLast === true, cursor(q.startAt), cursor(q.endAt)]);
 }
 
-/** Serializes documents once per commit; a path and version name one state of a document. */
+/** The JSON text of a list of changes; each document state is serialised once (docJson). */
 class CommitJson {
-  private readonly docs = new Map<string, string>();
-
-  doc(d: WireDoc): string {
-    const key = `${d.v}\u0000${d.path}`;
-    let json = this.docs.get(key);
-    if (json === undefined) {
-      json = JSON.stringify(d);
-      this.docs.set(key, json);
-    }
-    return json;
-  }
-
   changes(changes: readonly LiveChange[]): string {
-    return '[' + changes.map((c) => `{"k":"${c.k}","doc":${this.doc(c.doc)}}`).join(',') + ']';
+    return '[' + changes.map((c) => `{"k":"${c.k}","doc":${docJson(c.doc)}}`).join(',') + ']';
   }
 }
 
@@ -82,7 +76,7 @@ function deliver(listeners: Iterable<LiveListener>, delivery: LiveDelivery): voi
 function docChangeOf(c: DocChange): LiveChange {
   if (c.before === null) return { k: 'added', doc: c.after! };
   if (c.after === null) return { k: 'removed', doc: c.before };
-  return { k: 'modified', doc: c.after };
+  return { k: 'modified', doc: c.after, before: c.before };
 }
 
 export function createLiveQueries(store: DocumentStore): LiveQueries {
@@ -138,13 +132,13 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
       };
     },
 
-    listenQuery(query, listener) {
+    listenQuery(query, listener, options = {}) {
       const key = queryGroupKey(query);
       const existing = groups.get(key);
-      const group = existing ?? new QueryGroup<LiveListener>(key, query, store);
+      const group = existing ?? new QueryGroup<LiveListener>(key, query, store, options);
       // The first result is read before anything is registered: a query the store refuses leaves no
       // listener behind (nobody would ever stop it).
-      const initial = group.current();
+      const initial = group.current(options);
       if (existing === undefined) {
         groups.set(key, group);
         let inCollection = groupsByCollection.get(query.collection);

@@ -18,6 +18,10 @@ import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 import type { SignInWatch } from './signInWatch.js';
+import type { LoadEntry } from './budgets.js';
+import { commitWithoutLeaks, scopedMutationId } from './commitGuards.js';
+import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
+import { docBytes, docsBytes, docsFrameParts, docsJson, FRAME_PARTS } from '../live/docJson.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -28,16 +32,39 @@ export interface ConnectionDeps {
   maxListeners: number;
   /** Told of every change of the caller, so that an ended sign-in or an expiry signs the connection out at once. */
   signIns?: Pick<SignInWatch, 'callerChanged'>;
+  /** This connection's share of the budgets (server/socket/budgets.ts). */
+  load: LoadEntry;
+  commitRate: CommitRateLimiter;
+  /** The read bucket (bytes) of accounts and signed-out addresses. */
+  readRate: CommitRateLimiter;
 }
 
-/** The transport of one connection: sends one text frame (dropped once the socket is gone). */
+/**
+ * The transport of one connection: sends one text frame (dropped once the socket is gone, and dropping a
+ * connection whose unsent output would pass its budget).
+ */
 export interface FrameChannel {
   send(text: string): void;
+  /** Sends one text frame given as UTF-8 parts of `bytes` in all (the same dropping rule as `send`). */
+  sendParts(parts: readonly Buffer[], bytes: number): void;
 }
 
 interface ActiveListener {
   target: ListenTarget;
   stop(): void;
+  /** Bytes of the result the listener holds (charged to the connection's budgets). */
+  bytes: number;
+}
+
+/** How much a delivery changes the bytes its listener holds. */
+function resultDelta(delivery: LiveDelivery): number {
+  let delta = 0;
+  for (const c of delivery.changes) {
+    if (c.k === 'added') delta += docBytes(c.doc);
+    else if (c.k === 'removed') delta -= docBytes(c.doc);
+    else delta += docBytes(c.doc) - (c.before !== undefined ? docBytes(c.before) : 0);
+  }
+  return delta;
 }
 
 function errFrame(id: number, code: DatabaseError['code'], message: string): string {
@@ -65,8 +92,16 @@ export class DatabaseConnection {
     if (this.closed) return;
     let id: number = FRAME_LIMITS.unknownId;
     try {
+      // A big frame whose id shows near its start spends its tokens before it is even parsed: reading
+      // it is work already. Others pay once parsed (commits only).
+      const earlyId = isBigFrame(text) ? frameIdOf(text) : null;
+      if (earlyId !== null) {
+        id = earlyId;
+        this.takeTokens(commitCost(text.length));
+      }
       const frame = parseClientFrame(text);
       id = frame.id;
+      if (frame.t === 'commit' && earlyId === null) this.takeTokens(commitCost(text.length));
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
@@ -99,6 +134,32 @@ export class DatabaseConnection {
     this.deps.signIns?.callerChanged(this, null, null);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
+    this.deps.load.close();
+  }
+
+  /** The commit rate is per account, per address while signed out. */
+  /** Rates are per account, per address while signed out. */
+  private rateKey(): string {
+    return this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
+  }
+
+  private takeTokens(cost: number): void {
+    this.deps.commitRate.take(this.rateKey(), cost);
+  }
+
+  /**
+   * Runs a read paced by the read bucket: it needs a little room to start and then pays the bytes it
+   * gives (`read`'s result), or `refusedBytes` when it was refused for its size, having read that much.
+   */
+  private pacedRead(refusedBytes: number, read: () => number): void {
+    const key = this.rateKey();
+    this.deps.readRate.require(key, COMMIT_COST.minReadBytes);
+    try {
+      this.deps.readRate.charge(key, read());
+    } catch (err) {
+      if (err instanceof DatabaseError && err.code === 'resource-exhausted') this.deps.readRate.charge(key, refusedBytes);
+      throw err;
+    }
   }
 
   private ok(id: number, extra: Record<string, unknown> = {}): void {
@@ -116,24 +177,38 @@ export class DatabaseConnection {
         return;
       case 'get': {
         docPathSegments(frame.path);
-        const doc = store.get(frame.path);
-        access.checkGet(this.caller, frame.path, doc);
-        this.ok(frame.id, { doc });
+        this.pacedRead(0, () => {
+          const doc = store.get(frame.path);
+          access.checkGet(this.caller, frame.path, doc);
+          const bytes = doc === null ? 0 : docBytes(doc);
+          this.deps.load.checkAnswer(bytes);
+          this.ok(frame.id, { doc });
+          return bytes;
+        });
         return;
       }
       case 'query': {
         const query = validateQuery(frame.query);
         access.checkList(this.caller, query);
-        this.ok(frame.id, { docs: store.query(query) });
+        const maxBytes = this.deps.load.outputRoom();
+        this.pacedRead(maxBytes, () => {
+          const docs = store.query(query, { maxBytes });
+          const bytes = docsBytes(docs);
+          this.deps.load.checkAnswer(bytes);
+          this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes, '}');
+          return bytes;
+        });
         return;
       }
-      case 'listen':
-        this.listen(frame.id, frame.target);
+      case 'listen': {
+        const target = frame.target;
+        this.checkListenerSlot(frame.id);
+        const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
+        this.pacedRead(room, () => this.listen(frame.id, target, room));
         return;
+      }
       case 'unlisten': {
-        const listener = this.listeners.get(frame.target);
-        listener?.stop();
-        this.listeners.delete(frame.target);
+        this.stopListener(frame.target);
         this.ok(frame.id);
         return;
       }
@@ -144,7 +219,18 @@ export class DatabaseConnection {
           const write = w as { op?: unknown; path?: unknown } | null;
           if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
         }
-        const result = store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId: frame.mutationId });
+        const mutationId = scopedMutationId(this.caller, frame.mutationId);
+        const result = commitWithoutLeaks(this.caller, frame.writes, store, access, () =>
+          store.commit(frame.writes, {
+            // The index work is paid for before it is done: a commit whose documents make many index
+            // entries spends tokens for them, and is refused when the account has too few.
+            check: (view) => {
+              this.takeTokens(indexEntryCost(view.changes));
+              access.commitCheck(this.caller)(view);
+            },
+            mutationId,
+          }),
+        );
         this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
         return;
       }
@@ -162,11 +248,18 @@ export class DatabaseConnection {
       this.setCaller(null, null);
       throw new DatabaseError('unauthenticated', 'The identity token is invalid or has expired; the connection is now signed out.');
     }
+    try {
+      this.deps.load.setAccount(caller.uid);
+    } catch (err) {
+      this.setCaller(null, null);
+      throw err;
+    }
     this.setCaller(caller, token);
     this.ok(id, { uid: caller.uid });
   }
 
   private setCaller(caller: Caller | null, token: string | null): void {
+    if (caller === null) this.deps.load.setAccount(null);
     this.caller = caller;
     this.token = token;
     this.deps.signIns?.callerChanged(this, caller, token);
@@ -186,13 +279,22 @@ export class DatabaseConnection {
     }
   }
 
-  private endListener(targetId: number, err: DatabaseError): void {
-    this.listeners.get(targetId)?.stop();
+  private stopListener(targetId: number): void {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return;
+    listener.stop();
     this.listeners.delete(targetId);
+    this.deps.load.removeListener(listener.bytes);
+  }
+
+  private endListener(targetId: number, err: DatabaseError): void {
+    this.stopListener(targetId);
     this.channel.send(JSON.stringify({ t: 'listenError', target: targetId, code: err.code, message: err.message }));
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  /** Starts a listener whose first result may hold `maxBytes`; gives the bytes of that result. */
+  /** Throws unless one more listener with this id may start (before anything is read for it). */
+  private checkListenerSlot(id: number): void {
     if (this.listeners.has(id)) {
       throw new DatabaseError('invalid-argument', `A listener with id ${id} is already active on this connection.`);
     }
@@ -202,7 +304,11 @@ export class DatabaseConnection {
         `Too many live queries on one connection (at most ${this.deps.maxListeners}); stop some before starting more.`,
       );
     }
-    const { access, live, store } = this.deps;
+    this.deps.load.checkNewListener();
+  }
+
+  private listen(id: number, target: ListenTarget, maxBytes: number): number {
+    const { access, live, store, load } = this.deps;
     let initial: WireDoc[];
     let stop: () => void;
     if ('doc' in target) {
@@ -215,14 +321,51 @@ export class DatabaseConnection {
     } else {
       const query = validateQuery(target.query);
       access.checkList(this.caller, query);
-      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery));
+      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery), { maxBytes });
       initial = reg.initial;
       stop = reg.stop;
       target = { query };
     }
-    this.listeners.set(id, { target, stop });
+    // The result is held for the listener's lifetime and sent now: both budgets must have room for it.
+    const bytes = docsBytes(initial);
+    try {
+      if (bytes > load.listenerRoom()) {
+        throw new DatabaseError('resource-exhausted', 'The live queries of this connection or account would hold more than their budget; stop some or ask for fewer documents.');
+      }
+      load.checkAnswer(bytes);
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    this.listeners.set(id, { target, stop, bytes });
+    load.addListener(bytes);
     this.ok(id);
-    this.channel.send(JSON.stringify({ t: 'snap', target: id, initial: true, docs: initial }));
+    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes, '}');
+    return bytes;
+  }
+
+  /** A frame carrying documents: one text when small, parts sharing the documents' bytes when big. */
+  private sendDocsFrame(prefix: string, docs: readonly WireDoc[], bytes: number, suffix: string): void {
+    if (bytes < FRAME_PARTS.minBytes) {
+      this.channel.send(`${prefix}${docsJson(docs)}${suffix}`);
+      return;
+    }
+    const parts = docsFrameParts(prefix, docs, suffix);
+    this.channel.sendParts(parts, parts.reduce((n, p) => n + p.length, 0));
+  }
+
+  /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */
+  private chargeDelivery(targetId: number, delivery: LiveDelivery): boolean {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return false;
+    const delta = resultDelta(delivery);
+    listener.bytes += delta;
+    if (this.deps.load.resizeListener(delta)) return true;
+    this.endListener(
+      targetId,
+      new DatabaseError('resource-exhausted', 'This live query grew past the bytes its connection or account may hold; it was ended.'),
+    );
+    return false;
   }
 
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
@@ -241,7 +384,7 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 
   /** A document listen is checked again at every delivery: access may depend on the document itself. */
@@ -254,6 +397,6 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 }

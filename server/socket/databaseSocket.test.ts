@@ -9,7 +9,9 @@ import type { WireWrite } from '../../shared/model/wire.js';
 import { openDocumentStore } from '../db/store.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import type { AccessRules, Caller } from '../rules/ruleTypes.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { DEFAULT_BUDGETS, loadSettings, type Settings } from '../settings.js';
+import { LoadLedger } from './budgets.js';
+import { CommitRateLimiter } from './commitRate.js';
 import { createDatabaseSocket, type DatabaseSocket } from './databaseSocket.js';
 import { RawSocketClient } from './rawSocketClient.js';
 import { DatabaseConnection } from './connection.js';
@@ -229,8 +231,14 @@ describe('a connection whose token stops verifying', () => {
         access: createAccessChecker(testRules, store, false),
         verifyToken: (t) => (valid && t === 'token:ann' ? { uid: 'ann', email: null, emailVerified: false } : null),
         maxListeners: 10,
+        load: new LoadLedger(DEFAULT_BUDGETS).open('127.0.0.1', { unsent: () => 0, drop: () => undefined })!,
+        commitRate: new CommitRateLimiter(DEFAULT_BUDGETS.commitsPerSecond, DEFAULT_BUDGETS.commitBurst),
+        readRate: new CommitRateLimiter(DEFAULT_BUDGETS.readBytesPerSecond, DEFAULT_BUDGETS.readBurstBytes),
       },
-      { send: (text) => sent.push(JSON.parse(text) as ServerFrame) },
+      {
+        send: (text) => sent.push(JSON.parse(text) as ServerFrame),
+        sendParts: (parts) => sent.push(JSON.parse(Buffer.concat(parts).toString()) as ServerFrame),
+      },
     );
     connection.handleText(JSON.stringify({ t: 'auth', id: 1, token: 'token:ann' }));
     connection.handleText(JSON.stringify({ t: 'listen', id: 2, target: { doc: 'notes/mine' } }));
