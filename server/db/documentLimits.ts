@@ -95,11 +95,16 @@ export function checkDocumentLimits(path: string, fields: WireFields): number {
 }
 
 /** Throws invalid-argument when a commit's documents make more index entries than one commit may. */
-export function checkCommitIndexEntries(entries: number, max: number): void {
-  if (entries > max) {
-    throw new DatabaseError(
+/** The refusal of a batch over the per-commit bound of index entries. */
+export class CommitIndexLimitError extends DatabaseError {
+  constructor(max: number) {
+    super(
       'invalid-argument',
       `This batch would write more than ${max} index entries (fields and distinct array elements of its documents); split it into smaller batches.`,
     );
   }
+}
+
+export function checkCommitIndexEntries(entries: number, max: number): void {
+  if (entries > max) throw new CommitIndexLimitError(max);
 }
