@@ -8,6 +8,7 @@ import { usernamesRules } from './usernames.js';
 import { chatsRules } from './chats.js';
 import { messagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
+import { userSessionsRules } from './userSessions.js';
 import { COLLECTIONS } from '../../shared/schema.js';
 
 /** Document path patterns; "*" stands for one id. */
@@ -15,6 +16,7 @@ const COLLECTION_RULES: ReadonlyArray<{ pattern: readonly string[]; rules: Colle
   { pattern: [COLLECTIONS.users, '*'], rules: usersRules },
   { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
   { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
+  { pattern: [COLLECTIONS.userSessions, '*'], rules: userSessionsRules },
   { pattern: [COLLECTIONS.chats, '*'], rules: chatsRules },
   { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: messagesRules },
 ];
