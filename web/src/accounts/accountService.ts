@@ -8,6 +8,7 @@ import {
   createUserWithEmailAndPassword,
   doc,
   getDoc,
+  sendEmailVerification,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
@@ -120,6 +121,10 @@ export async function registerUser(
     conductorWelcomed: false,
   };
   await setDoc(userRef(services, user.uid), { ...record, lastSeen: serverTimestamp(), createdAt: serverTimestamp() });
+  // The address-confirmation e-mail; the account works without it, and the security dialog sends it again.
+  await sendEmailVerification(user).catch((err: unknown) => {
+    console.warn('[accounts] confirmation e-mail not sent', err);
+  });
   return { ...record, id: user.uid, lastSeen: null, createdAt: null };
 }
 
