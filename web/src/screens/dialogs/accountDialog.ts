@@ -1,6 +1,7 @@
 // The frame of the account dialogs (security, device sessions), usable on any page: an overlay added to
 // the page on first use, with its box, title and close button "✕". A click on the backdrop or on an
-// element marked `data-close-dialog` closes it; the overlay owns that listener for the page's life.
+// element marked `data-close-dialog`, or Escape inside it, closes it; the overlay owns those listeners for
+// the page's life.
 
 import '../../styles/security.css';
 import { html, render, type TemplateResult } from 'lit-html';
@@ -27,6 +28,12 @@ function overlay(frame: AccountDialogFrame): HTMLElement {
     const target = event.target instanceof Element ? event.target : null;
     if (target === element || target?.closest('[data-close-dialog]')) closeAccountDialog(frame.id);
   });
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    // Only the dialog closes, not whatever the page does with Escape.
+    event.stopPropagation();
+    closeAccountDialog(frame.id);
+  });
   document.body.appendChild(element);
   return element;
 }
@@ -47,6 +54,7 @@ export function drawAccountDialog(frame: AccountDialogFrame, body: TemplateResul
     document.body.appendChild(element);
     element.classList.add(OPEN_CLASS);
     element.setAttribute('aria-hidden', 'false');
+    element.querySelector<HTMLElement>('.account-dialog-close')?.focus();
   }
 }
 
