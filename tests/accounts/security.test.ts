@@ -5,6 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { registerUser } from '../../web/src/accounts/accountService.js';
 import { listMySessions, logoutEverywhere, registerUserSession } from '../../web/src/accounts/deviceSessions.js';
+import { SIGN_IN_ENDED_NOTICE, signInEndedNotice } from '../../web/src/accounts/signInEndedNotice.js';
+import { watchSignInEnd } from '../../web/src/accounts/signInEndWatch.js';
 import { enforceEmailVerificationIfNeeded } from '../../web/src/accounts/emailGate.js';
 import {
   changePassword, getSecuritySettings, reloadEmailVerificationStatus, sendEmailVerificationLink, sendPasswordReset,
@@ -14,7 +16,8 @@ import { applyActionCode, getIdToken, signInWithEmailAndPassword } from '../../w
 import { getErrorMessage } from '../../web/src/common/errors.js';
 import { lastLinkTo, outbox } from '../auth/authServer.js';
 import type { TestServer } from '../helpers/testServer.js';
-import { freshIdentity, storedDoc, useAccountClients, type TestClient } from './accountClients.js';
+import { installMemoryStorage, removeMemoryStorage } from '../helpers/memoryStorage.js';
+import { eventually, freshIdentity, storedDoc, useAccountClients, type TestClient } from './accountClients.js';
 
 let server: TestServer;
 const client = useAccountClients((started) => (server = started));
@@ -132,6 +135,26 @@ describe('device sessions', () => {
     const refused = await getIdToken(second.auth.currentUser!, true).then(() => 'refreshed', (err: { code?: string }) => err.code);
     expect(refused).toBe('auth/user-token-expired');
     expect(second.auth.currentUser).toBeNull();
+  });
+
+  it('tells the other device at once that its sign-in has ended, and signs it out', async () => {
+    installMemoryStorage();
+    let stop = (): void => undefined;
+    try {
+      const { c, email, uid } = await registered('watched');
+      const other = client();
+      await signInWithEmailAndPassword(other.auth, email, PASSWORD);
+      await registerUserSession(other, device, 'watcheddevice1');
+      stop = watchSignInEnd(other, uid, 'watcheddevice1');
+      expect(signInEndedNotice()).toBeNull();
+
+      await logoutEverywhere(c);
+      await eventually(() => other.auth.currentUser === null, 'the other device to be signed out');
+      expect(signInEndedNotice()).toBe(SIGN_IN_ENDED_NOTICE.text);
+    } finally {
+      stop();
+      removeMemoryStorage();
+    }
   });
 
   it('still signs out everywhere when the records cannot be deleted', async () => {
