@@ -29,6 +29,8 @@ const PLAN = {
   commitsPerWriter: 150,
   typingWrites: 300,
   signUpConcurrency: 16,
+  /** Longest wait for one answer: the read marks of a large group took seconds before they were merged. */
+  answerWaitMs: 300_000,
   password: 'bench-password-1',
 } as const;
 
@@ -77,7 +79,7 @@ async function accounts(url: string, count: number, tag: string): Promise<Accoun
 }
 
 async function commitOk(c: RawSocketClient, writes: WireWrite[]): Promise<void> {
-  const answer = await c.request({ t: 'commit', writes });
+  const answer = await c.request({ t: 'commit', writes }, PLAN.answerWaitMs);
   if (answer.t !== 'ok') throw new Error(`commit refused: ${answer.message}`);
 }
 
@@ -114,6 +116,8 @@ class DeliveryMeter {
       const view = new Map<string, WireDoc>();
       this.views.set(c, view);
       c.onFrame = (frame: ServerFrame, text: string) => {
+        // The client's own log of frames would hold every byte of the run.
+        c.frames.length = 0;
         this.bytes += Buffer.byteLength(text);
         this.frames++;
         if (frame.t === 'snap') {
@@ -284,13 +288,15 @@ export async function run(): Promise<BenchResult[]> {
   let fanOutMs = 0;
   try {
     const members = await accounts(server.url, PLAN.members, 'member');
+    console.error('  accounts ready; the group …');
     const group = await groupBenchmarks(server, members);
     sample = group.sample;
     fanOutMs = group.results[group.results.length - 1].figure;
     results.push(...group.results);
+    console.error('  writers …');
     results.push(...(await writerThroughput(members.slice(0, PLAN.writers))));
-    for (const m of members) await m.socket.close();
-    const everyone = await accounts(server.url, PLAN.members + PLAN.outsiders, 'person');
+    const everyone = [...members, ...(await accounts(server.url, PLAN.outsiders, 'outsider'))];
+    console.error('  chat lists …');
     results.push(...(await chatListScaling(server, everyone)));
     await Promise.all(everyone.map((p) => p.socket.close()));
   } finally {

@@ -18,7 +18,8 @@ import { DocumentRows } from './documentRows.js';
 import { MUTATION_LOG_LIMITS, MutationLog } from './mutationLog.js';
 import { QueryRunner } from './queryRunner.js';
 import { prepareDatabase } from './schema.js';
-import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore } from './storeTypes.js';
+import type { CommitListener, CommitOptions, CommitRequest, CommitResult, CommitView, DocumentStore } from './storeTypes.js';
+import { startCheckpointer } from './checkpointer.js';
 
 /** The store as this module builds it, with the query plan inspection that tests use. */
 export interface SqliteDocumentStore extends DocumentStore {
@@ -60,11 +61,14 @@ function validateMutationId(id: unknown): string | undefined {
 export function openDocumentStore(file: string): SqliteDocumentStore {
   const db = new Database(file);
   prepareDatabase(db);
+  // A file database hands its WAL checkpoints (and their fsyncs) to a worker thread.
+  const checkpoints = db.memory ? null : startCheckpointer(db, file);
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
   const queries = new QueryRunner(db);
   const listeners = new Set<CommitListener>();
+  const settleListeners = new Set<() => void>();
   let closed = false;
 
   function ensureOpen(): void {
@@ -72,7 +76,8 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
   }
 
   type Applied = { result: CommitResult; stamp: CommitStamp | null };
-  const runCommit = db.transaction((writes: WireWrite[], options: CommitOptions): Applied => {
+  /** One batch inside an open transaction; the clock moves on at once so that a next batch follows it. */
+  const applyOne = (writes: WireWrite[], options: CommitOptions): Applied => {
     if (options.mutationId !== undefined) {
       const earlier = mutations.lookup(options.mutationId);
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
@@ -90,11 +95,54 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
     if (options.mutationId !== undefined) {
       mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
     }
+    clock.advance(stamp);
     return {
       result: { version: stamp.version, commitTime: stamp.commitTime, changes: plan.changes, repeated: false },
       stamp,
     };
-  });
+  };
+  const runCommit = db.transaction(applyOne);
+  /** Each batch in a savepoint of its own (a nested transaction), so that a failing one leaves the others. */
+  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) =>
+    batches.map((b): Applied | DatabaseError => {
+      const mark = clock.mark();
+      try {
+        return runCommit(b.writes, b.options);
+      } catch (err) {
+        clock.restore(mark);
+        return toDatabaseError(err, 'internal');
+      }
+    }),
+  );
+
+  function notify(results: readonly CommitResult[]): void {
+    for (const result of results) {
+      for (const listener of listeners) {
+        try {
+          listener(result);
+        } catch (err) {
+          console.error('[db] commit listener failed:', err instanceof Error ? err.message : err);
+        }
+      }
+    }
+    for (const listener of settleListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[db] settle listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  /** Validates one request; gives its valid form or the error that refuses it. */
+  function validRequest(request: CommitRequest): { writes: WireWrite[]; options: CommitOptions } | DatabaseError {
+    try {
+      const options = request.options ?? {};
+      return { writes: validateWrites(request.writes), options: { ...options, mutationId: validateMutationId(options.mutationId) } };
+    } catch (err) {
+      return toDatabaseError(err, 'invalid-argument');
+    }
+  }
 
   return {
     get(path: string): WireDoc | null {
@@ -115,23 +163,39 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       ensureOpen();
       const valid = validateWrites(writes);
       const mutationId = validateMutationId(options.mutationId);
+      const mark = clock.mark();
       let applied: Applied;
       try {
         applied = runCommit(valid, { ...options, mutationId });
       } catch (err) {
+        clock.restore(mark);
         throw toDatabaseError(err, 'internal');
       }
-      const { result, stamp } = applied;
-      if (stamp === null) return result;
-      clock.advance(stamp);
-      for (const listener of listeners) {
-        try {
-          listener(result);
-        } catch (err) {
-          console.error('[db] commit listener failed:', err instanceof Error ? err.message : err);
-        }
+      if (applied.stamp !== null) notify([applied.result]);
+      return applied.result;
+    },
+
+    commitAll(requests: readonly CommitRequest[]): Array<CommitResult | DatabaseError> {
+      ensureOpen();
+      const valid = requests.map(validRequest);
+      const runnable = valid.filter((v): v is { writes: WireWrite[]; options: CommitOptions } => !(v instanceof DatabaseError));
+      const mark = clock.mark();
+      let applied: Array<Applied | DatabaseError>;
+      try {
+        applied = runGroup(runnable);
+      } catch (err) {
+        // The transaction itself failed (nothing of it is kept): every batch fails.
+        clock.restore(mark);
+        const failure = toDatabaseError(err, 'internal');
+        return valid.map((v) => (v instanceof DatabaseError ? v : failure));
       }
-      return result;
+      notify(applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.result])));
+      let next = 0;
+      return valid.map((v) => {
+        if (v instanceof DatabaseError) return v;
+        const a = applied[next++];
+        return a instanceof DatabaseError ? a : a.result;
+      });
     },
 
     onCommit(listener: CommitListener): () => void {
@@ -139,10 +203,17 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       return () => listeners.delete(listener);
     },
 
+    onSettle(listener: () => void): () => void {
+      settleListeners.add(listener);
+      return () => settleListeners.delete(listener);
+    },
+
     close(): void {
       if (closed) return;
       closed = true;
       listeners.clear();
+      settleListeners.clear();
+      checkpoints?.stop();
       try {
         db.pragma('optimize');
       } finally {

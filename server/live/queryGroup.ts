@@ -16,6 +16,8 @@ import type { DocChange, DocumentStore } from '../db/storeTypes.js';
 export interface GroupChange {
   k: ChangeKind;
   doc: WireDoc;
+  /** For a modified document: its state as the group's listeners hold it. */
+  before?: WireDoc;
 }
 
 export class QueryGroup<L> {
@@ -48,7 +50,7 @@ export class QueryGroup<L> {
     for (const c of changes) {
       const was = c.before !== null && matchesQuery(this.query, c.before);
       const is = c.after !== null && matchesQuery(this.query, c.after);
-      if (is) out.push({ k: was ? 'modified' : 'added', doc: c.after! });
+      if (is) out.push(was ? { k: 'modified', doc: c.after!, before: c.before! } : { k: 'added', doc: c.after! });
       else if (was) out.push({ k: 'removed', doc: c.before! });
     }
     return out;
@@ -75,7 +77,7 @@ export class QueryGroup<L> {
     for (const doc of next) {
       const before = old.get(doc.path);
       if (before === undefined) out.push({ k: 'added', doc });
-      else if (before.v !== doc.v) out.push({ k: 'modified', doc });
+      else if (before.v !== doc.v) out.push({ k: 'modified', doc, before });
     }
     return out;
   }

@@ -1,7 +1,8 @@
 // One client connection of the database socket: its caller, its listeners and the dispatch of its frames.
 //
-// Frames are handled one at a time and synchronously, so a commit's deliveries to every listener (this
-// connection's too) are queued before the commit's `ok`. A frame that fails answers `err` with its id and
+// Frames are handled one at a time and in order. A commit waits for its group (commitQueue.ts) and the
+// frames after it wait for its answer; the store delivers a group's changes to every listener (this
+// connection's too) before the commits are answered, so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
 // leaves the connection usable. Listener frames for a document listen carry, on removal, the document as
 // it was last delivered; the target's first `snap` has `initial: true` with `docs` ([] or [doc] for a
 // document listen, the ordered result for a query).
@@ -16,6 +17,7 @@ import type { DocumentStore } from '../db/storeTypes.js';
 import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
+import type { CommitOutcome, CommitQueue } from './commitQueue.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 
 /** What a connection needs of the socket around it. */
@@ -23,6 +25,7 @@ export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveQueries;
   access: AccessChecker;
+  commits: CommitQueue;
   verifyToken: TokenVerifier;
   maxListeners: number;
 }
@@ -47,6 +50,9 @@ export class DatabaseConnection {
   private token: string | null = null;
   private readonly listeners = new Map<number, ActiveListener>();
   private closed = false;
+  /** A commit of this connection waits for its group; the frames after it wait in `backlog`. */
+  private committing = false;
+  private readonly backlog: string[] = [];
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -60,6 +66,10 @@ export class DatabaseConnection {
   /** Handles one text frame from the client. */
   handleText(text: string): void {
     if (this.closed) return;
+    if (this.committing) {
+      this.backlog.push(text);
+      return;
+    }
     let id: number = FRAME_LIMITS.unknownId;
     try {
       const frame = parseClientFrame(text);
@@ -67,14 +77,27 @@ export class DatabaseConnection {
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
-      if (err instanceof DatabaseError) {
-        if (err.code === 'internal') console.error('[db] request failed:', err.message);
-        this.channel.send(errFrame(id, err.code, err.message));
-      } else {
-        console.error('[db] request failed:', err instanceof Error ? err.message : err);
-        this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
-      }
+      this.sendError(id, err);
     }
+  }
+
+  private sendError(id: number, err: unknown): void {
+    if (err instanceof DatabaseError) {
+      if (err.code === 'internal') console.error('[db] request failed:', err.message);
+      this.channel.send(errFrame(id, err.code, err.message));
+    } else {
+      console.error('[db] request failed:', err instanceof Error ? err.message : err);
+      this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
+    }
+  }
+
+  /** Answers a commit once its group is durable, then goes on with the frames that waited for it. */
+  private committed(id: number, outcome: CommitOutcome): void {
+    this.committing = false;
+    if (this.closed) return;
+    if (outcome instanceof DatabaseError) this.sendError(id, outcome);
+    else this.ok(id, { version: outcome.version, commitTime: outcome.commitTime });
+    while (this.backlog.length > 0 && !this.committing && !this.closed) this.handleText(this.backlog.shift()!);
   }
 
   /** Answers a binary frame, which this protocol does not use. */
@@ -93,6 +116,7 @@ export class DatabaseConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.backlog.length = 0;
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
   }
@@ -140,8 +164,11 @@ export class DatabaseConnection {
           const write = w as { op?: unknown; path?: unknown } | null;
           if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
         }
-        const result = store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId: frame.mutationId });
-        this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
+        this.committing = true;
+        this.deps.commits.enqueue(
+          { writes: frame.writes, options: { check: access.commitCheck(this.caller), mutationId: frame.mutationId } },
+          (outcome) => this.committed(frame.id, outcome),
+        );
         return;
       }
     }

@@ -14,6 +14,7 @@ import { createDatabaseSocket, type DatabaseSocket } from './databaseSocket.js';
 import { RawSocketClient } from './rawSocketClient.js';
 import { DatabaseConnection } from './connection.js';
 import { createAccessChecker } from './accessChecks.js';
+import { createCommitQueue } from './commitQueue.js';
 import { createLiveQueries } from '../live/liveQueries.js';
 
 /** A small server of the database socket alone, with its own rules and a token verifier for tests. */
@@ -227,6 +228,7 @@ describe('a connection whose token stops verifying', () => {
         store,
         live,
         access: createAccessChecker(testRules, store, false),
+        commits: createCommitQueue(store),
         verifyToken: (t) => (valid && t === 'token:ann' ? { uid: 'ann', email: null, emailVerified: false } : null),
         maxListeners: 10,
       },

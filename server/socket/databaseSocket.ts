@@ -14,6 +14,7 @@ import { createLiveQueries } from '../live/liveQueries.js';
 import type { AccessRules } from '../rules/ruleTypes.js';
 import type { Settings } from '../settings.js';
 import { createAccessChecker } from './accessChecks.js';
+import { createCommitQueue } from './commitQueue.js';
 import { DatabaseConnection } from './connection.js';
 
 export const SOCKET_TIMING = {
@@ -59,6 +60,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
   const live = createLiveQueries(store);
   const access = createAccessChecker(rules, store, settings.devMode);
+  const commits = createCommitQueue(store);
   const peers = new Set<Peer>();
   let closing = false;
 
@@ -67,7 +69,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       ws,
       alive: true,
       connection: new DatabaseConnection(
-        { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection },
+        { store, live, access, commits, verifyToken, maxListeners: settings.maxListenersPerConnection },
         {
           send(text) {
             if (ws.readyState !== ws.OPEN) return;
