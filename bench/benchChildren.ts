@@ -40,13 +40,15 @@ export function startChild(file: string, mode: string): Promise<ChildServer> {
   });
   const next = <T>(type: string): Promise<T> =>
     new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`bench server ended (${code})`));
       const onMessage = (m: { type: string; value: T }) => {
         if (m.type !== type) return;
         child.off('message', onMessage);
+        child.off('exit', onExit);
         resolve(m.value);
       };
       child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`bench server ended (${code})`)));
+      child.once('exit', onExit);
     });
   return next<string>('ready').then((url) => ({
     url,

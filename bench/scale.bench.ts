@@ -92,6 +92,21 @@ function messageWrite(chatPath: string, id: string, sender: Account, text: strin
   };
 }
 
+/** The chat's summary of its latest message, which the sender writes after the message. */
+function summaryWrite(chatPath: string, sender: Account, text: string): WireWrite {
+  return {
+    op: 'set',
+    path: chatPath,
+    fields: { lastMessage: text, lastSenderId: sender.uid },
+    mask: [['lastMessage'], ['lastSenderId']],
+    transforms: [
+      { field: ['lastMessageTime'], kind: 'serverTime' },
+      { field: ['updatedAt'], kind: 'serverTime' },
+    ],
+    precondition: { exists: true },
+  };
+}
+
 /** What the client's read mark writes: the reader's id added to `readBy`. */
 function readMarkWrite(messagePath: string, reader: Account): WireWrite {
   return {
@@ -179,41 +194,48 @@ async function groupBenchmarks(server: ChildServer, members: Account[]): Promise
   const last = sockets[1].frames.filter((f) => f.t === 'snap').pop();
   const sample = JSON.stringify(last);
 
-  // Read marks: the message's delivery, then every other member reading it at once.
+  // Read marks: the message's delivery and the chat summary the sender writes with it, then every other
+  // member reading it at once (each member has the chat open and its chat list live, as on the page).
+  await Promise.all(members.map((m) => listenAndWait(m.socket, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: m.uid }] } })));
   const meter = new DeliveryMeter(sockets);
-  const deliveryCpu: number[] = [];
-  const deliveryBytes: number[] = [];
-  const readCpu: number[] = [];
-  const readBytes: number[] = [];
+  const phases = { message: { cpu: [] as number[], bytes: [] as number[] }, summary: { cpu: [] as number[], bytes: [] as number[] }, reads: { cpu: [] as number[], bytes: [] as number[] } };
+  const measure = async (phase: keyof typeof phases, act: () => Promise<unknown>, done: (view: ReadonlyMap<string, WireDoc>) => boolean): Promise<void> => {
+    meter.reset();
+    const cpu = await server.cpuMs();
+    await Promise.all([act(), meter.until(done)]);
+    phases[phase].cpu.push((await server.cpuMs()) - cpu);
+    phases[phase].bytes.push(meter.bytes);
+  };
   for (let r = 0; r < PLAN.readRounds; r++) {
     const id = `r${r}`;
+    const text = `Кто прочитает — поставьте реакцию, пожалуйста (${r})`;
     const messagePath = `${chatPath}/messages/${id}`;
-    meter.reset();
-    let cpu = await server.cpuMs();
-    const sent = commitOk(owner.socket, [messageWrite(chatPath, id, owner, 'Кто прочитает — поставьте реакцию, пожалуйста')]);
-    await meter.until((view) => view.has(messagePath));
-    await sent;
-    deliveryCpu.push((await server.cpuMs()) - cpu);
-    deliveryBytes.push(meter.bytes);
-
-    meter.reset();
-    cpu = await server.cpuMs();
-    await Promise.all(members.slice(1).map((m) => commitOk(m.socket, [readMarkWrite(messagePath, m)])));
-    await meter.until((view) => readByLength(view.get(messagePath)) === members.length);
-    readCpu.push((await server.cpuMs()) - cpu);
-    readBytes.push(meter.bytes);
+    await measure('message', () => commitOk(owner.socket, [messageWrite(chatPath, id, owner, text)]), (view) => view.has(messagePath));
+    await measure('summary', () => commitOk(owner.socket, [summaryWrite(chatPath, owner, text)]), (view) => view.get(chatPath)?.f.lastMessage === text);
+    await measure(
+      'reads',
+      () => Promise.all(members.slice(1).map((m) => commitOk(m.socket, [readMarkWrite(messagePath, m)]))),
+      (view) => readByLength(view.get(messagePath)) === members.length,
+    );
   }
   for (const s of sockets) s.onFrame = null;
   const n = PLAN.members;
+  const m = (xs: number[]): number => median(xs);
+  const sent = m(phases.message.cpu) + m(phases.summary.cpu);
+  const sentBytes = m(phases.message.bytes) + m(phases.summary.bytes);
   return {
     sample,
     results: [
-      { name: `${n}-member group: one message's delivery, server CPU`, figure: median(deliveryCpu), unit: 'ms', target: '' },
-      { name: `${n}-member group: ${n - 1} read marks, server CPU`, figure: median(readCpu), unit: 'ms', target: '' },
-      { name: `${n}-member group: read marks / delivery, CPU`, figure: median(readCpu) / median(deliveryCpu), unit: '×', target: '≤ 30×' },
-      { name: `${n}-member group: one message's delivery, bytes sent`, figure: median(deliveryBytes) / 1024, unit: 'KB', target: '' },
-      { name: `${n}-member group: ${n - 1} read marks, bytes sent`, figure: median(readBytes) / 1024, unit: 'KB', target: '' },
-      { name: `${n}-member group: read marks / delivery, bytes`, figure: median(readBytes) / median(deliveryBytes), unit: '×', target: '≤ 30×' },
+      { name: `${n}-member group: the message's delivery, server CPU`, figure: m(phases.message.cpu), unit: 'ms', target: '' },
+      { name: `${n}-member group: message with its chat summary, server CPU`, figure: sent, unit: 'ms', target: '' },
+      { name: `${n}-member group: ${n - 1} read marks, server CPU`, figure: m(phases.reads.cpu), unit: 'ms', target: '' },
+      { name: `${n}-member group: read marks / message, CPU`, figure: m(phases.reads.cpu) / m(phases.message.cpu), unit: '×', target: '≤ 30×' },
+      { name: `${n}-member group: read marks / message with summary, CPU`, figure: m(phases.reads.cpu) / sent, unit: '×', target: '≤ 30×' },
+      { name: `${n}-member group: the message's delivery, bytes sent`, figure: m(phases.message.bytes) / 1024, unit: 'KB', target: '' },
+      { name: `${n}-member group: message with its chat summary, bytes sent`, figure: sentBytes / 1024, unit: 'KB', target: '' },
+      { name: `${n}-member group: ${n - 1} read marks, bytes sent`, figure: m(phases.reads.bytes) / 1024, unit: 'KB', target: '' },
+      { name: `${n}-member group: read marks / message, bytes`, figure: m(phases.reads.bytes) / m(phases.message.bytes), unit: '×', target: '≤ 30×' },
+      { name: `${n}-member group: read marks / message with summary, bytes`, figure: m(phases.reads.bytes) / sentBytes, unit: '×', target: '≤ 30×' },
       { name: `real rules: one message to ${n} member listeners, last delivery`, figure: fanOutMs, unit: 'ms', target: '' },
     ],
   };
@@ -269,11 +291,18 @@ async function typingCost(server: ChildServer, a: Account, b: Account, tag: stri
 
 async function chatListScaling(server: ChildServer, everyone: Account[]): Promise<BenchResult[]> {
   const [a, b, ...others] = everyone;
-  const alone = await typingCost(server, a, b, 'quiet');
-  await Promise.all(
-    others.map((o) => listenAndWait(o.socket, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: o.uid }] } })),
+  const before = await typingCost(server, a, b, 'quiet');
+  const targets = await Promise.all(
+    others.map(async (o) => {
+      const target = o.socket.peekId();
+      await listenAndWait(o.socket, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: o.uid }] } });
+      return target;
+    }),
   );
   const crowded = await typingCost(server, a, b, 'crowded');
+  await Promise.all(others.map((o, i) => o.socket.request({ t: 'unlisten', target: targets[i] })));
+  // The quiet figure is taken before and after, so that what else changed in the server meanwhile counts on both sides.
+  const alone = (before + (await typingCost(server, a, b, 'quiet_again'))) / 2;
   return [
     { name: 'typing mark, no other chat lists online, server CPU', figure: alone, unit: 'µs', target: '' },
     { name: `typing mark, ${others.length} other chat lists online, server CPU`, figure: crowded, unit: 'µs', target: '' },

@@ -77,7 +77,8 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
 
   type Applied = { result: CommitResult; stamp: CommitStamp | null };
   /** One batch inside an open transaction; the clock moves on at once so that a next batch follows it. */
-  const applyOne = (writes: WireWrite[], options: CommitOptions): Applied => {
+  /** `keep`: record the stamp in the database now (a group records its last stamp once, at its end). */
+  const applyOne = (writes: WireWrite[], options: CommitOptions, keep: boolean): Applied => {
     if (options.mutationId !== undefined) {
       const earlier = mutations.lookup(options.mutationId);
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
@@ -91,7 +92,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
     };
     options.check?.(view);
     for (const change of plan.changes) rows.save(change.path, change.before, change.after);
-    clock.keep(stamp);
+    if (keep) clock.keep(stamp);
     if (options.mutationId !== undefined) {
       mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
     }
@@ -103,17 +104,21 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
   };
   const runCommit = db.transaction(applyOne);
   /** Each batch in a savepoint of its own (a nested transaction), so that a failing one leaves the others. */
-  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) =>
-    batches.map((b): Applied | DatabaseError => {
+  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) => {
+    const applied = batches.map((b): Applied | DatabaseError => {
       const mark = clock.mark();
       try {
-        return runCommit(b.writes, b.options);
+        return runCommit(b.writes, b.options, false);
       } catch (err) {
         clock.restore(mark);
+        rows.forgetRecent();
         return toDatabaseError(err, 'internal');
       }
-    }),
-  );
+    });
+    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
+    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+    return applied;
+  });
 
   function notify(results: readonly CommitResult[]): void {
     for (const result of results) {
@@ -166,9 +171,10 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       const mark = clock.mark();
       let applied: Applied;
       try {
-        applied = runCommit(valid, { ...options, mutationId });
+        applied = runCommit(valid, { ...options, mutationId }, true);
       } catch (err) {
         clock.restore(mark);
+        rows.forgetRecent();
         throw toDatabaseError(err, 'internal');
       }
       if (applied.stamp !== null) notify([applied.result]);
@@ -186,6 +192,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       } catch (err) {
         // The transaction itself failed (nothing of it is kept): every batch fails.
         clock.restore(mark);
+        rows.forgetRecent();
         const failure = toDatabaseError(err, 'internal');
         return valid.map((v) => (v instanceof DatabaseError ? v : failure));
       }
