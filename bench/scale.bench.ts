@@ -196,8 +196,8 @@ async function groupBenchmarks(server: ChildServer, members: Account[]): Promise
 
   // Read marks: the message's delivery and the chat summary the sender writes with it, then every other
   // member reading it at once (each member has the chat open and its chat list live, as on the page).
-  await Promise.all(members.map((m) => listenAndWait(m.socket, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: m.uid }] } })));
   const meter = new DeliveryMeter(sockets);
+  await Promise.all(members.map((m) => listenAndWait(m.socket, { query: { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: m.uid }] } })));
   const phases = { message: { cpu: [] as number[], bytes: [] as number[] }, summary: { cpu: [] as number[], bytes: [] as number[] }, reads: { cpu: [] as number[], bytes: [] as number[] } };
   const measure = async (phase: keyof typeof phases, act: () => Promise<unknown>, done: (view: ReadonlyMap<string, WireDoc>) => boolean): Promise<void> => {
     meter.reset();
