@@ -8,6 +8,7 @@
 //     against none.
 // The server runs in a child process (mode "serve-real"), so the clients' work is not counted.
 
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,6 +27,8 @@ const PLAN = {
   readRounds: 3,
   singleWriterCommits: 1_000,
   writers: 20,
+  /** Client processes the writers are spread over. */
+  writerProcesses: 4,
   commitsPerWriter: 150,
   typingWrites: 300,
   signUpConcurrency: 16,
@@ -38,6 +41,7 @@ const THIS_FILE = fileURLToPath(import.meta.url);
 
 interface Account {
   uid: string;
+  idToken: string;
   socket: RawSocketClient;
 }
 
@@ -75,7 +79,7 @@ async function accounts(url: string, count: number, tag: string): Promise<Accoun
     const answer = await c.request({ t: 'auth', token: grants[i].idToken });
     if (answer.t !== 'ok') throw new Error(`auth refused: ${answer.message}`);
   });
-  return grants.map((g, i) => ({ uid: g.uid, socket: sockets[i] }));
+  return grants.map((g, i) => ({ uid: g.uid, idToken: g.idToken, socket: sockets[i] }));
 }
 
 async function commitOk(c: RawSocketClient, writes: WireWrite[]): Promise<void> {
@@ -83,7 +87,7 @@ async function commitOk(c: RawSocketClient, writes: WireWrite[]): Promise<void> 
   if (answer.t !== 'ok') throw new Error(`commit refused: ${answer.message}`);
 }
 
-function messageWrite(chatPath: string, id: string, sender: Account, text: string): WireWrite {
+function messageWrite(chatPath: string, id: string, sender: { uid: string }, text: string): WireWrite {
   return {
     op: 'set',
     path: `${chatPath}/messages/${id}`,
@@ -254,23 +258,77 @@ async function rawBroadcast(sample: string): Promise<number> {
   }
 }
 
-async function writerThroughput(writers: Account[]): Promise<BenchResult[]> {
+interface WriterJob {
+  url: string;
+  writers: Array<{ uid: string; idToken: string; index: number }>;
+  commits: number;
+  /** Number of the first message each writer writes. */
+  first: number;
+}
+
+/** Child mode "write": connects its writers, reports ready, writes on "go" and reports done. */
+async function writeInChild(): Promise<void> {
+  const job = await new Promise<WriterJob>((resolve) => process.once('message', (m) => resolve(m as WriterJob)));
+  const sockets = await Promise.all(
+    job.writers.map(async (w) => {
+      const c = await RawSocketClient.connect(job.url);
+      const answer = await c.request({ t: 'auth', token: w.idToken });
+      if (answer.t !== 'ok') throw new Error(answer.message);
+      return c;
+    }),
+  );
+  await new Promise<void>((resolve) => {
+    process.once('message', () => resolve());
+    process.send!('ready');
+  });
+  await Promise.all(
+    job.writers.map(async (w, i) => {
+      for (let k = 0; k < job.commits; k++) await commitOk(sockets[i], [messageWrite(`chats/bench_w${w.index}`, `m${job.first + k}`, w, `Сообщение ${k}`)]);
+    }),
+  );
+  process.send!('done');
+  await Promise.all(sockets.map((c) => c.close()));
+  process.exit(0);
+}
+
+/**
+ * Commits per second of `writers`, each waiting for its answer before the next commit, spread over
+ * client processes so that the clients' own work does not limit the figure.
+ */
+async function writeRate(url: string, writers: Account[], commits: number, first: number): Promise<number> {
+  const processes = Math.min(PLAN.writerProcesses, writers.length);
+  const children = Array.from({ length: processes }, () => fork(THIS_FILE, ['write'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const next = (child: ChildProcess, message: string): Promise<void> => new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (m !== message) return;
+      child.off('message', on);
+      resolve();
+    };
+    child.on('message', on);
+  });
+  const ready = children.map((child) => next(child, 'ready'));
+  children.forEach((child, p) => {
+    const mine = writers.filter((_, i) => i % processes === p);
+    child.send({ url, commits, first, writers: mine.map((w) => ({ uid: w.uid, idToken: w.idToken, index: writers.indexOf(w) })) } satisfies WriterJob);
+  });
+  await Promise.all(ready);
+  const done = children.map((child) => next(child, 'done'));
+  const started = performance.now();
+  for (const child of children) child.send('go');
+  await Promise.all(done);
+  const seconds = (performance.now() - started) / 1000;
+  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  return (writers.length * commits) / seconds;
+}
+
+async function writerThroughput(url: string, writers: Account[]): Promise<BenchResult[]> {
   await Promise.all(
     writers.map((w, i) =>
       commitOk(w.socket, [{ op: 'set', path: `chats/bench_w${i}`, fields: { type: 'group', name: 'Заметки', members: { a: [w.uid] }, admins: { a: [w.uid] }, createdBy: w.uid } }]),
     ),
   );
-  const write = (w: Account, i: number, k: number): Promise<void> => commitOk(w.socket, [messageWrite(`chats/bench_w${i}`, `m${k}`, w, `Сообщение ${k}`)]);
-  let started = performance.now();
-  for (let k = 0; k < PLAN.singleWriterCommits; k++) await write(writers[0], 0, k);
-  const single = PLAN.singleWriterCommits / ((performance.now() - started) / 1000);
-  started = performance.now();
-  await Promise.all(
-    writers.map(async (w, i) => {
-      for (let k = 0; k < PLAN.commitsPerWriter; k++) await write(w, i, PLAN.singleWriterCommits + k);
-    }),
-  );
-  const many = (writers.length * PLAN.commitsPerWriter) / ((performance.now() - started) / 1000);
+  const single = await writeRate(url, writers.slice(0, 1), PLAN.singleWriterCommits, 0);
+  const many = await writeRate(url, writers, PLAN.commitsPerWriter, PLAN.singleWriterCommits);
   return [
     { name: 'real rules: acknowledged commits, 1 writer', figure: single, unit: 'commits/s', target: '' },
     { name: `real rules: acknowledged commits, ${writers.length} writers`, figure: many, unit: 'commits/s', target: '' },
@@ -323,7 +381,7 @@ export async function run(): Promise<BenchResult[]> {
     fanOutMs = group.results[group.results.length - 1].figure;
     results.push(...group.results);
     console.error('  writers …');
-    results.push(...(await writerThroughput(members.slice(0, PLAN.writers))));
+    results.push(...(await writerThroughput(server.url, members.slice(0, PLAN.writers))));
     const everyone = [...members, ...(await accounts(server.url, PLAN.outsiders, 'outsider'))];
     console.error('  chat lists …');
     results.push(...(await chatListScaling(server, everyone)));
@@ -342,6 +400,7 @@ export async function run(): Promise<BenchResult[]> {
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const mode = process.argv[2];
   if (mode === 'serve-real') await serveReal();
+  else if (mode === 'write') await writeInChild();
   else if (mode === 'serve-raw') await serveRaw();
   else {
     const { formatTable } = await import('./run.js');

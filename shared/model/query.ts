@@ -139,7 +139,9 @@ function filterHolds(f: WireFilter, fields: WireFields): boolean {
   const v = getField(fields, f.field);
   if (v === undefined) return false;
   if (f.op === 'array-contains') {
-    return v !== null && typeof v === 'object' && 'a' in v && v.a.some((e) => valuesEqual(e, f.value));
+    // Strings (member ids) compare as themselves, without the general comparison.
+    const wanted = f.value;
+    return v !== null && typeof v === 'object' && 'a' in v && v.a.some((e) => (typeof e === 'string' && typeof wanted === 'string' ? e === wanted : valuesEqual(e, wanted)));
   }
   // Comparisons hold only within one type class: a string never matches a numeric bound.
   if (typeOrder(v) !== typeOrder(f.value)) return false;
