@@ -4,8 +4,10 @@
 // A commit is one synchronous SQLite transaction: the writes are validated, applied in memory (batchPlan),
 // shown to the caller's checker (the access rules), then kept with their index rows. Because nothing else
 // runs on the thread while it does, increments and preconditions are atomic without further locking.
-// After the transaction has committed, the commit listeners (the live queries) are told, before
-// `commit()` returns.
+// After the transaction has committed, the commit listeners (the live queries) are told, then the settle
+// listeners, before `commit()` returns. `commitAll()` applies several batches in one transaction (group
+// commit), each in a savepoint of its own so that it stays all or none by itself, and tells the
+// listeners of every applied batch in order before settling once.
 
 import Database from 'better-sqlite3';
 import { validateWrite } from '../../shared/model/applyWrite.js';
