@@ -30,7 +30,8 @@ const PLAN = {
   /** Client processes the writers are spread over. */
   writerProcesses: 4,
   commitsPerWriter: 150,
-  typingWrites: 300,
+  typingWarmup: 300,
+  typingWrites: 1_000,
   signUpConcurrency: 16,
   /** Longest wait for one answer: the read marks of a large group took seconds before they were merged. */
   answerWaitMs: 300_000,
@@ -340,10 +341,12 @@ async function writerThroughput(url: string, writers: Account[]): Promise<BenchR
 async function typingCost(server: ChildServer, a: Account, b: Account, tag: string): Promise<number> {
   const chatPath = `chats/bench_private_${tag}`;
   await commitOk(a.socket, [{ op: 'set', path: chatPath, fields: { type: 'private', members: { a: [a.uid, b.uid] } } }]);
+  const mark = (k: number): Promise<void> =>
+    commitOk(a.socket, [{ op: 'set', path: chatPath, fields: { typing: { m: { [a.uid]: { i: 1_700_000_000_000 + k } } } }, mask: [['typing', a.uid]] }]);
+  // A warm-up first: the work left over from setting up (collecting its garbage) must not count.
+  for (let k = 0; k < PLAN.typingWarmup; k++) await mark(k);
   const cpu = await server.cpuMs();
-  for (let k = 0; k < PLAN.typingWrites; k++) {
-    await commitOk(a.socket, [{ op: 'set', path: chatPath, fields: { typing: { m: { [a.uid]: { i: 1_700_000_000_000 + k } } } }, mask: [['typing', a.uid]] }]);
-  }
+  for (let k = 0; k < PLAN.typingWrites; k++) await mark(k);
   return (((await server.cpuMs()) - cpu) / PLAN.typingWrites) * 1000;
 }
 

@@ -87,8 +87,13 @@ function arrayOf(value: WireValue | undefined): WireValue[] | null {
  * are looked at, and for an array field that stays an array only the elements that came or went, so
  * that adding one reader to a long `readBy` costs a few rows, not the whole list twice over.
  */
-export function indexRowChanges(before: WireFields | null, after: WireFields | null): { removed: IndexRow[]; added: IndexRow[] } {
+export function indexRowChanges(
+  before: WireFields | null,
+  after: WireFields | null,
+): { removed: IndexRow[]; replacedWhole: string[]; added: IndexRow[] } {
   const removed: IndexRow[] = [];
+  /** Fields whose whole-value row goes, whatever its key (the old key need not be worked out). */
+  const replacedWhole: string[] = [];
   const added: IndexRow[] = [];
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
   for (const key of keys) {
@@ -102,17 +107,13 @@ export function indexRowChanges(before: WireFields | null, after: WireFields | n
       if (grewAtEnd(oldArray, nextArray)) {
         // An array union: the whole value's row changes and the new elements get rows (a row that
         // exists already for an equal element in another form is kept by INSERT OR IGNORE).
-        removed.push({ field, element: 0, key: indexKey(old!) });
+        replacedWhole.push(field);
         added.push({ field, element: 0, key: indexKey(next!) });
         for (const v of elementKeys(nextArray.slice(oldArray.length)).values()) added.push({ field, element: 1, key: indexKey(v) });
         continue;
       }
-      const oldWhole = indexKey(old!);
-      const nextWhole = indexKey(next!);
-      if (!oldWhole.equals(nextWhole)) {
-        removed.push({ field, element: 0, key: oldWhole });
-        added.push({ field, element: 0, key: nextWhole });
-      }
+      replacedWhole.push(field);
+      added.push({ field, element: 0, key: indexKey(next!) });
       const oldElements = elementKeys(oldArray);
       const nextElements = elementKeys(nextArray);
       for (const [k, v] of oldElements) if (!nextElements.has(k)) removed.push({ field, element: 1, key: indexKey(v) });
@@ -124,7 +125,7 @@ export function indexRowChanges(before: WireFields | null, after: WireFields | n
     for (const [k, row] of oldRows) if (!nextRows.has(k)) removed.push(row);
     for (const [k, row] of nextRows) if (!oldRows.has(k)) added.push(row);
   }
-  return { removed, added };
+  return { removed, replacedWhole, added };
 }
 
 export const DOCUMENT_ROWS_LIMITS = {
@@ -140,6 +141,7 @@ export class DocumentRows {
   private readonly deleteDoc: Database.Statement<[string, string]>;
   private readonly insertIndex: Database.Statement<unknown[]>;
   private readonly deleteIndex: Database.Statement<unknown[]>;
+  private readonly deleteWhole: Database.Statement<[string, string, string]>;
 
   constructor(db: Database.Database) {
     this.selectDoc = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
@@ -157,6 +159,8 @@ export class DocumentRows {
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
+    // A document has one whole-value row per field; it is found through the index by document.
+    this.deleteWhole = db.prepare('DELETE FROM field_index WHERE collection = ? AND id = ? AND field = ? AND element = 0');
   }
 
   /** A document as committed, or null; null also for a path that is not a document path. */
@@ -198,9 +202,10 @@ export class DocumentRows {
         collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
       );
     }
-    const { removed, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
+    const { removed, replacedWhole, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
+    for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
     for (const row of added) this.insertIndex.run(collection, row.field, row.element, row.key, id);
   }
 }
