@@ -13,6 +13,8 @@ export const CHECKPOINT_TUNING = {
   intervalMs: 1000,
   /** How long the worker's connection waits for a lock before giving a round up, in ms. */
   busyTimeoutMs: 1000,
+  /** WAL pages after which the store's own connection checkpoints, should the worker end. */
+  fallbackPages: 1000,
 } as const;
 
 // Plain JavaScript run by the worker: it needs no compiler hooks. The connection opens at the first
@@ -56,10 +58,16 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
     eval: true,
     workerData: { driver, file, intervalMs: CHECKPOINT_TUNING.intervalMs, busyTimeoutMs: CHECKPOINT_TUNING.busyTimeoutMs },
   });
+  let stopped = false;
   worker.on('message', (message) => console.warn('[db] checkpoint failed:', message));
   worker.on('error', (err) => console.error('[db] checkpoint worker failed:', err.message));
+  worker.on('exit', () => {
+    if (stopped) return;
+    // Without the worker the WAL would grow for ever: the store's own connection checkpoints again.
+    console.error('[db] checkpoint worker ended; checkpoints go back to the store connection');
+    if (db.open) db.pragma(`wal_autocheckpoint = ${CHECKPOINT_TUNING.fallbackPages}`);
+  });
   worker.unref();
-  let stopped = false;
   return {
     stop() {
       if (stopped) return;

@@ -11,6 +11,8 @@ import type { RuleContext } from '../rules/ruleTypes.js';
 export const READ_DECISION_LIMITS = {
   /** Decisions kept at most; past that the cache starts afresh. */
   maxEntries: 50_000,
+  /** Links from documents to the decisions that depend on them kept at most. */
+  maxLinks: 200_000,
 } as const;
 
 export interface ReadDecisions {
@@ -25,6 +27,8 @@ export interface ReadDecisions {
 export function createReadDecisions(store: Pick<DocumentStore, 'onCommit'>): ReadDecisions {
   const allowed = new Set<string>();
   const byDependency = new Map<string, Set<string>>();
+  /** Links from dependencies to decisions since the last fresh start (some outlive their decision). */
+  let links = 0;
 
   const unsubscribe = store.onCommit((result) => {
     for (const change of result.changes) {
@@ -46,11 +50,13 @@ export function createReadDecisions(store: Pick<DocumentStore, 'onCommit'>): Rea
       };
       const decision = decide(recording);
       if (decision !== null) return decision;
-      if (allowed.size >= READ_DECISION_LIMITS.maxEntries) {
+      if (allowed.size >= READ_DECISION_LIMITS.maxEntries || links >= READ_DECISION_LIMITS.maxLinks) {
         allowed.clear();
         byDependency.clear();
+        links = 0;
       }
       allowed.add(key);
+      links += read.size;
       for (const path of read) {
         let keys = byDependency.get(path);
         if (keys === undefined) byDependency.set(path, (keys = new Set()));
