@@ -17,7 +17,7 @@ import type { DocChange, DocumentStore, QueryOptions } from '../db/storeTypes.js
 export interface GroupChange {
   k: ChangeKind;
   doc: WireDoc;
-  /** For a modification: the state before it. */
+  /** For a modified document: its state as the group's listeners hold it (the state before the change). */
   before?: WireDoc;
 }
 

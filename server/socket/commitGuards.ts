@@ -33,31 +33,42 @@ function writePath(w: unknown): { op: unknown; path: string; precondition: unkno
 }
 
 /**
- * Runs a commit so that its refusals do not tell an unreadable document's presence: deletes of missing
- * documents and failed preconditions are checked against the caller's read access first.
+ * Before a commit is queued: a delete of a missing document is refused like a `get` of it when the
+ * caller may not read it, so the answer does not tell whether it exists.
  */
-export function commitWithoutLeaks<T>(
+export function checkDeletesWithoutLeaks(
   caller: Caller | null,
   writes: readonly unknown[],
   store: Pick<DocumentStore, 'get'>,
   access: AccessChecker,
-  commit: () => T,
-): T {
-  const written = writes.map(writePath).filter((w) => w !== null);
+): void {
   const createdEarlier = new Set<string>();
-  for (const w of written) {
+  for (const w of writes.map(writePath)) {
+    if (w === null) continue;
     if (w.op === 'delete' && !createdEarlier.has(w.path) && store.get(w.path) === null) access.checkGet(caller, w.path, null);
     if (w.op === 'set') createdEarlier.add(w.path);
   }
-  try {
-    return commit();
-  } catch (err) {
-    if (err instanceof DatabaseError && PRECONDITION_CODES.has(err.code)) {
-      for (const w of written) {
-        if (w.precondition !== undefined || w.op === 'verify') access.checkGet(caller, w.path, store.get(w.path));
-      }
-    }
-    throw err;
-  }
 }
 
+/**
+ * The refusal to answer for a failed commit: a failed precondition is answered as the caller's read
+ * refusal of a document it names when the caller may not read that document as it stands.
+ */
+export function refusalWithoutLeaks(
+  caller: Caller | null,
+  writes: readonly unknown[],
+  store: Pick<DocumentStore, 'get'>,
+  access: AccessChecker,
+  err: DatabaseError,
+): DatabaseError {
+  if (!PRECONDITION_CODES.has(err.code)) return err;
+  try {
+    for (const w of writes.map(writePath)) {
+      if (w !== null && (w.precondition !== undefined || w.op === 'verify')) access.checkGet(caller, w.path, store.get(w.path));
+    }
+  } catch (refusal) {
+    if (refusal instanceof DatabaseError) return refusal;
+    throw refusal;
+  }
+  return err;
+}

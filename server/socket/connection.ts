@@ -1,7 +1,8 @@
 // One client connection of the database socket: its caller, its listeners and the dispatch of its frames.
 //
-// Frames are handled one at a time and synchronously, so a commit's deliveries to every listener (this
-// connection's too) are queued before the commit's `ok`. A frame that fails answers `err` with its id and
+// Frames are handled one at a time and in order. A commit waits for its group (commitQueue.ts) and the
+// frames after it wait for its answer; the store delivers a group's changes to every listener (this
+// connection's too) before the commits are answered, so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
 // leaves the connection usable. Listener frames for a document listen carry, on removal, the document as
 // it was last delivered; the target's first `snap` has `initial: true` with `docs` ([] or [doc] for a
 // document listen, the ordered result for a query).
@@ -16,10 +17,11 @@ import type { DocumentStore } from '../db/storeTypes.js';
 import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
+import type { CommitOutcome, CommitQueue } from './commitQueue.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 import type { SignInWatch } from './signInWatch.js';
 import type { LoadEntry } from './budgets.js';
-import { commitWithoutLeaks, scopedMutationId } from './commitGuards.js';
+import { checkDeletesWithoutLeaks, refusalWithoutLeaks, scopedMutationId } from './commitGuards.js';
 import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
 import { docBytes, docsBytes, docsFrameParts, docsJson, FRAME_PARTS } from '../live/docJson.js';
 
@@ -28,6 +30,7 @@ export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveQueries;
   access: AccessChecker;
+  commits: CommitQueue;
   verifyToken: TokenVerifier;
   maxListeners: number;
   /** Told of every change of the caller, so that an ended sign-in or an expiry signs the connection out at once. */
@@ -67,6 +70,11 @@ function resultDelta(delivery: LiveDelivery): number {
   return delta;
 }
 
+export const BACKLOG_LIMITS = {
+  /** Characters of frames that may wait behind this connection's commit (a few full offline queues). */
+  maxChars: 32 * 1024 * 1024,
+} as const;
+
 function errFrame(id: number, code: DatabaseError['code'], message: string): string {
   return JSON.stringify({ t: 'err', id, code, message });
 }
@@ -77,6 +85,10 @@ export class DatabaseConnection {
   private token: string | null = null;
   private readonly listeners = new Map<number, ActiveListener>();
   private closed = false;
+  /** A commit of this connection waits for its group; the frames after it wait in `backlog`. */
+  private committing = false;
+  private readonly backlog: string[] = [];
+  private backlogChars = 0;
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -90,6 +102,15 @@ export class DatabaseConnection {
   /** Handles one text frame from the client. */
   handleText(text: string): void {
     if (this.closed) return;
+    if (this.committing) {
+      if (this.backlogChars + text.length > BACKLOG_LIMITS.maxChars) {
+        this.refuseWaiting(text);
+        return;
+      }
+      this.backlog.push(text);
+      this.backlogChars += text.length;
+      return;
+    }
     let id: number = FRAME_LIMITS.unknownId;
     try {
       // A big frame whose id shows near its start spends its tokens before it is even parsed: reading
@@ -105,14 +126,42 @@ export class DatabaseConnection {
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
-      if (err instanceof DatabaseError) {
-        if (err.code === 'internal') console.error('[db] request failed:', err.message);
-        this.channel.send(errFrame(id, err.code, err.message));
-      } else {
-        console.error('[db] request failed:', err instanceof Error ? err.message : err);
-        this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
-      }
+      this.sendError(id, err);
     }
+  }
+
+  private sendError(id: number, err: unknown): void {
+    if (err instanceof DatabaseError) {
+      if (err.code === 'internal') console.error('[db] request failed:', err.message);
+      this.channel.send(errFrame(id, err.code, err.message));
+    } else {
+      console.error('[db] request failed:', err instanceof Error ? err.message : err);
+      this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
+    }
+  }
+
+  /** Answers a commit once its group is durable, then goes on with the frames that waited for it. */
+  private committed(id: number, outcome: CommitOutcome): void {
+    this.committing = false;
+    if (this.closed) return;
+    if (outcome instanceof DatabaseError) this.sendError(id, outcome);
+    else this.ok(id, { version: outcome.version, commitTime: outcome.commitTime });
+    while (this.backlog.length > 0 && !this.committing && !this.closed) {
+      const next = this.backlog.shift()!;
+      this.backlogChars -= next.length;
+      this.handleText(next);
+    }
+  }
+
+  /** A frame that arrives while too much already waits behind a commit is refused, not kept. */
+  private refuseWaiting(text: string): void {
+    let id: number = FRAME_LIMITS.unknownId;
+    try {
+      id = frameIdOf(text) ?? parseClientFrame(text).id;
+    } catch (err) {
+      if (err instanceof FrameError) id = err.frameId;
+    }
+    this.sendError(id, new DatabaseError('resource-exhausted', 'Too many requests wait for an earlier commit on this connection; send them again once it is answered.'));
   }
 
   /** Answers a binary frame, which this protocol does not use. */
@@ -132,12 +181,13 @@ export class DatabaseConnection {
     if (this.closed) return;
     this.closed = true;
     this.deps.signIns?.callerChanged(this, null, null);
+    this.backlog.length = 0;
+    this.backlogChars = 0;
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
     this.deps.load.close();
   }
 
-  /** The commit rate is per account, per address while signed out. */
   /** Rates are per account, per address while signed out. */
   private rateKey(): string {
     return this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
@@ -220,18 +270,29 @@ export class DatabaseConnection {
           if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
         }
         const mutationId = scopedMutationId(this.caller, frame.mutationId);
-        const result = commitWithoutLeaks(this.caller, frame.writes, store, access, () =>
-          store.commit(frame.writes, {
-            // The index work is paid for before it is done: a commit whose documents make many index
-            // entries spends tokens for them, and is refused when the account has too few.
-            check: (view) => {
-              this.takeTokens(indexEntryCost(view.changes));
-              access.commitCheck(this.caller)(view);
+        const caller = this.caller;
+        checkDeletesWithoutLeaks(caller, frame.writes, store, access);
+        const check = access.commitCheck(caller);
+        this.committing = true;
+        this.deps.commits.enqueue(
+          {
+            writes: frame.writes,
+            options: {
+              // The index work is paid for before it is done: a commit whose documents make many index
+              // entries spends tokens for them, and is refused when the account has too few.
+              check: (view) => {
+                this.takeTokens(indexEntryCost(view.changes));
+                check(view);
+              },
+              mutationId,
             },
-            mutationId,
-          }),
+          },
+          (outcome) =>
+            this.committed(
+              frame.id,
+              outcome instanceof DatabaseError ? refusalWithoutLeaks(caller, frame.writes, store, access, outcome) : outcome,
+            ),
         );
-        this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
         return;
       }
     }

@@ -18,6 +18,7 @@ import type { Settings } from '../settings.js';
 import { createAccessChecker } from './accessChecks.js';
 import { LoadLedger } from './budgets.js';
 import { CommitRateLimiter } from './commitRate.js';
+import { createCommitQueue } from './commitQueue.js';
 import { DatabaseConnection } from './connection.js';
 import { createSignInWatch } from './signInWatch.js';
 
@@ -72,6 +73,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
   const live = createLiveQueries(store);
   const access = createAccessChecker(rules, store, settings.devMode);
+  const commits = createCommitQueue(store);
   const peers = new Set<Peer>();
   const signIns = createSignInWatch(options.signInEvents);
   const ledger = new LoadLedger(settings.budgets);
@@ -94,7 +96,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       return;
     }
     connection = new DatabaseConnection(
-      { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection, load, commitRate, readRate, signIns },
+      { store, live, access, commits, verifyToken, maxListeners: settings.maxListenersPerConnection, load, commitRate, readRate, signIns },
       {
         send(text) {
           if (ws.readyState !== ws.OPEN) return;
