@@ -8,6 +8,11 @@ import { usernamesRules } from './usernames.js';
 import { chatsRules } from './chats.js';
 import { messagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
+import { currencyLogsRules } from './currencyLogs.js';
+import { giftsRules } from './gifts.js';
+import { giftCountersRules } from './giftCounters.js';
+import { promoCodesRules, promoRedemptionsRules } from './promoCodes.js';
+import { daDonationsRules, pendingDaPurchasesRules } from './purchases.js';
 import { COLLECTIONS } from '../../shared/schema.js';
 
 /** Document path patterns; "*" stands for one id. */
@@ -17,6 +22,13 @@ const COLLECTION_RULES: ReadonlyArray<{ pattern: readonly string[]; rules: Colle
   { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
   { pattern: [COLLECTIONS.chats, '*'], rules: chatsRules },
   { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: messagesRules },
+  { pattern: [COLLECTIONS.currencyLogs, '*'], rules: currencyLogsRules },
+  { pattern: [COLLECTIONS.gifts, '*'], rules: giftsRules },
+  { pattern: [COLLECTIONS.giftCounters, '*'], rules: giftCountersRules },
+  { pattern: [COLLECTIONS.promoCodes, '*'], rules: promoCodesRules },
+  { pattern: [COLLECTIONS.promoRedemptions, '*'], rules: promoRedemptionsRules },
+  { pattern: [COLLECTIONS.pendingDaPurchases, '*'], rules: pendingDaPurchasesRules },
+  { pattern: [COLLECTIONS.daDonations, '*'], rules: daDonationsRules },
 ];
 
 export const DEFAULT_REFUSAL = 'default.deny';

@@ -2,7 +2,8 @@
 //
 // Every signed-in user reads any record and queries the collection (user search, lookups). A user writes
 // only their own record: it is created with the starting balances and without administrator or ban
-// fields, and later updates never touch those fields nor raise a balance. A username named by the record
+// fields, and later updates never touch those fields; the balances change only by a movement of money
+// the same batch explains (moneyMoves.ts). A username named by the record
 // must be reserved for the same account, so two records cannot claim one name. Records are never deleted.
 
 import type { WireFields } from '../../shared/model/wire.js';
@@ -11,21 +12,17 @@ import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import { asNumber, changedKeys, fieldValue, stringField } from './fieldReaders.js';
 import { usernameHeldBy } from './usernames.js';
+import { MONEY_FIELDS, moneyDecision } from './moneyMoves.js';
 
 export const USER_RULES = {
   /** Balances of a new record. */
   startBalances: START_BALANCES as Record<string, number>,
   /** Written by administrators only (moderation). */
   adminFields: USER_ADMIN_FIELDS,
-  /** The daily bonus's bookkeeping; opened together with the economy's increments. */
-  bonusFields: ['lastCoinClaim', 'coinStreak'],
+  /** The daily bonus's bookkeeping and the movement field: absent from a new record. */
+  bonusFields: [...MONEY_FIELDS.bonus, MONEY_FIELDS.moveLogs],
   balanceFields: USER_BALANCE_FIELDS,
 } as const;
-
-/** A balance as the client reads it: a number, else 0. */
-function balanceOf(fields: WireFields | null, key: string): number {
-  return asNumber(fieldValue(fields, key)) ?? 0;
-}
 
 /** The record's username, when set, must be reserved for its owner after the batch. */
 function usernameDecision(uid: string, after: WireFields | null, context: RuleContext, refusal: string): RuleDecision {
@@ -49,14 +46,11 @@ function createRecord(uid: string, after: WireFields | null, context: RuleContex
 
 function updateRecord(uid: string, write: DocWrite, context: RuleContext): RuleDecision {
   const changed = changedKeys(write.before, write.after);
-  for (const key of ['uid', ...USER_RULES.adminFields, ...USER_RULES.bonusFields]) {
+  for (const key of ['uid', ...USER_RULES.adminFields]) {
     if (changed.includes(key)) return `users.update.${key}`;
   }
-  for (const key of USER_RULES.balanceFields) {
-    if (!changed.includes(key)) continue;
-    const next = asNumber(fieldValue(write.after, key));
-    if (next === undefined || !(next <= balanceOf(write.before, key))) return 'users.update.balance';
-  }
+  const money = moneyDecision(uid, write.before, write.after, context);
+  if (money) return money;
   if (changed.includes('username')) return usernameDecision(uid, write.after, context, 'users.update.username');
   return null;
 }
