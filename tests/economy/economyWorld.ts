@@ -45,16 +45,16 @@ export async function economyUser(server: TestServer, name: string): Promise<Tes
   return signedInUser(server, name, { start: false });
 }
 
-/** Further clients signed in as the same account, each with its own connection. */
+/** Further clients signed in as the same account, each with its own connection (signed in one by one). */
 export async function moreClients(server: TestServer, user: TestUser, count: number): Promise<Services[]> {
-  return Promise.all(
-    Array.from({ length: count }, async () => {
-      appCounter += 1;
-      const services = servicesOf(initializeApp({ baseUrl: server.url, WebSocket }, `economy-client-${appCounter}`));
-      await signInWithEmailAndPassword(services.auth, user.email, 'secret1');
-      return services;
-    }),
-  );
+  const out: Services[] = [];
+  for (let i = 0; i < count; i++) {
+    appCounter += 1;
+    const services = servicesOf(initializeApp({ baseUrl: server.url, WebSocket }, `economy-client-${appCounter}`));
+    await signInWithEmailAndPassword(services.auth, user.email, 'secret1');
+    out.push(services);
+  }
+  return out;
 }
 
 export async function closeClients(clients: Services[]): Promise<void> {
@@ -79,6 +79,7 @@ export async function rawSession(server: TestServer, user: TestUser): Promise<Ra
 /** The outcome code of a raw commit: "ok" or the error's code. */
 export async function rawCommit(socket: RawSocketClient, writes: WireWrite[]): Promise<string> {
   const answer = await socket.request({ t: 'commit', writes });
+  if (answer.t === 'err' && process.env.ECONOMY_TEST_TRACE) console.log(answer.message);
   return answer.t === 'err' ? answer.code : answer.t;
 }
 
