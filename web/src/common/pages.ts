@@ -7,6 +7,9 @@ export const PAGE_URLS = {
   register: '/register.html',
   privacy: '/privacy.html',
   invite: '/invite.html',
+  profile: '/profile.html',
+  publicProfile: '/user.html',
+  buy: '/buy.html',
 } as const;
 
 /** Leaves the current page for another one; `replace` keeps the current page out of the history. */
