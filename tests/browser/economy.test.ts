@@ -113,6 +113,30 @@ describe('the profile page', () => {
   });
 });
 
+describe('the main page’s economy entries', () => {
+  it('redeems a code from the menu and goes to the profile page from it', async () => {
+    setFields(suite.server, 'promoCodes/menu', { code: 'MENU', coins: 0, tarvikaCoins: 5, maxUses: 5, usedCount: 0, active: true, createdBy: 'admin' });
+    const user = await registerInBrowser(suite, { name: 'Меню', prefix: 'eco_menu' });
+    const menu = user.page.locator('#menu-modal');
+    await user.page.locator('.user-bar-main').click();
+    await expect.poll(() => menu.isVisible(), POLL).toBe(true);
+    await menu.getByPlaceholder('Код').fill('nope');
+    await menu.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => toast(user.page), POLL).toBe('Код не найден');
+    expect(await menu.isVisible()).toBe(true);
+    await menu.getByPlaceholder('Код').fill(' menu ');
+    await menu.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => toast(user.page), POLL).toBe('Начислено: 5 🚂');
+    await expect.poll(() => menu.isVisible(), POLL).toBe(false);
+    expect(storedDoc(suite.server, `users/${uidOf(user)}`)?.tarvikaCoins).toBe(5);
+
+    await user.page.locator('.user-bar-main').click();
+    await menu.getByRole('button', { name: '👤 Мой профиль' }).click();
+    await user.page.waitForURL('**/profile.html');
+    await expect.poll(() => chips(user.page), POLL).toEqual(['🪙 50', '🚂 5']);
+  });
+});
+
 describe('the public profile', () => {
   it('opens from the profile link: a signed-out visitor is asked to sign in, another user sees the card and gifts', async () => {
     const owner = await onProfile('eco_public', 'Публичный');
