@@ -166,3 +166,29 @@ describe('shortcuts to money, on the raw socket', () => {
     expect(all).toMatchObject({ t: 'err', code: 'permission-denied' });
   });
 });
+
+describe('promo codes made by administrators', () => {
+  const code = (text: string, tarvikaCoins = 0, usedCount = 0) =>
+    rawCreate(`promoCodes/${id('admin')}`, { code: text, coins: 10, tarvikaCoins, maxUses: 3, usedCount, active: true, createdBy: me() });
+
+  it.each<[string, number, () => WireWrite, string]>([
+    ['a user without a level', 0, () => code('NOPE'), 'permission-denied'],
+    ['a senior moderator, coins only', 3, () => code('COINS3'), 'ok'],
+    ['a senior moderator, with premium units', 3, () => code('PREMIUM3', 5), 'permission-denied'],
+    ['the head administrator, with premium units', 5, () => code('PREMIUM5', 5), 'ok'],
+    ['a code in lower case', 5, () => code('lower'), 'permission-denied'],
+    ['a code already partly used', 5, () => code('USED', 0, 2), 'permission-denied'],
+  ])('%s creating a code: %s', async (_name, level, write, expected) => {
+    setFields(server, `users/${me()}`, { adminLevel: level });
+    expect(await rawCommit(raw, [write()])).toBe(expected);
+    setFields(server, `users/${me()}`, { adminLevel: 0 });
+  });
+
+  it('lets an administrator switch a code off, and nobody else', async () => {
+    const toggle: WireWrite = { op: 'set', path: 'promoCodes/open', fields: { active: false }, mask: [['active']] };
+    expect(await rawCommit(bobRaw, [toggle])).toBe('permission-denied');
+    setFields(server, `users/${bob.uid}`, { adminLevel: 3 });
+    expect(await rawCommit(bobRaw, [toggle])).toBe('ok');
+    expect(stored(server, 'promoCodes/open')?.active).toBe(false);
+  });
+});
