@@ -40,6 +40,21 @@ describe('the profile page', () => {
     await expect.poll(() => toast(page), POLL).toBe('Бонус уже получен. Следующий через ~24 ч.');
   });
 
+  it('shows an empty purchase history, then the gift bought', async () => {
+    const { page } = await onProfile('eco_history', 'История');
+    const history = page.locator('#eco-history.open .eco-history');
+    await page.getByRole('button', { name: '📜 История', exact: true }).click();
+    await expect.poll(() => history.textContent(), POLL).toBe('Пока пусто');
+    await page.locator('#eco-history [data-eco-close]').click();
+    await page.getByRole('button', { name: '🛒 Купить подарок себе' }).click();
+    await page.locator('#eco-gift-dialog .eco-catalog-item[data-gift="cake"]').click();
+    await expect.poll(() => page.locator('.profile-gifts .eco-gift-card').count(), POLL).toBe(1);
+    await page.getByRole('button', { name: '📜 История', exact: true }).click();
+    await expect.poll(() => history.locator('.eco-history-title').allTextContents(), POLL).toHaveLength(2);
+    expect((await history.locator('.eco-history-title').allTextContents()).sort()).toEqual(['Отправлен «Торт»', 'Получен «Торт»'].sort());
+    expect(await history.locator('.eco-section-title').allTextContents()).toEqual(['Подарки']);
+  });
+
   it('exchanges premium units into coins', async () => {
     const user = await onProfile('eco_swap', 'Меняла');
     setBalances(suite.server, user.uid, { tarvikaCoins: 5 });

@@ -25,7 +25,7 @@ export interface LogEntry {
   meta: Record<string, unknown>;
 }
 
-/** One currency-log document's fields (Part of every movement): amount as a number, currency normalised. */
+/** One currency-log document's fields of a movement: amount as a number, currency normalised. */
 export function logEntryData(uid: string, entry: LogEntry): Record<string, unknown> {
   return {
     uid,

@@ -28,7 +28,7 @@ export interface EconomyScreenContext {
   postLine?: (toUid: string, text: string) => Promise<unknown>;
   /** After a purchase: `self` tells a purchase for oneself. */
   onPurchased?: (self: boolean) => void;
-  /** After a bonus claim, with its result; gives true when it redrew the balances itself. */
+  /** After a bonus claim, with its result (the page shows the new balances and streak). */
   onBonus?: (result: BonusResult) => void;
 }
 
