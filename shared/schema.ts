@@ -18,6 +18,8 @@ export const COLLECTIONS = {
   promoRedemptions: 'promoRedemptions',
   pendingDaPurchases: 'pendingDaPurchases',
   daDonations: 'daDonations',
+  /** Counters of the collectible gifts' serial numbers, one per catalog id. */
+  giftCounters: 'giftCounters',
   reports: 'reports',
   supportTickets: 'supportTickets',
   adminLogs: 'adminLogs',

@@ -7,6 +7,9 @@ export const PAGE_URLS = {
   register: '/register.html',
   privacy: '/privacy.html',
   invite: '/invite.html',
+  profile: '/profile.html',
+  publicProfile: '/user.html',
+  buy: '/buy.html',
 } as const;
 
 /** The page this one is already leaving for: asking again would only cut that navigation short. */
