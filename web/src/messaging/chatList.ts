@@ -22,7 +22,7 @@ import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { inPreferenceList } from './preferencesTests.js';
 import { emitSessionEvent, pageSession, sessionUid, type ChatListEntry, type Session } from './session.js';
 import { getUserData } from './userLookup.js';
-import { markChatAsRead } from './messageStream.js';
+import { closeChat, markChatAsRead } from './messageStream.js';
 
 export const CHAT_LIST_TEXTS = {
   loadFailed: 'Ошибка загрузки чатов',
@@ -170,6 +170,21 @@ export function keepOpenChatRead(entries: ChatListEntry[], session: Session): vo
   void markChatAsRead(open.id, session);
 }
 
+/** The chats of the last delivery of the user's chats, by session. */
+const deliveredChatIds = new WeakMap<Session, Set<string>>();
+
+/**
+ * The open chat left the user's chats (the user was removed, the chat was deleted): close it, so that
+ * its composer text goes back to its draft and nothing more is sent there.
+ */
+function closeOpenChatIfGone(chats: readonly ChatCopy[], session: Session): void {
+  const ids = new Set(chats.map((chat) => chat.id));
+  const before = deliveredChatIds.get(session);
+  deliveredChatIds.set(session, ids);
+  const open = session.currentChatId;
+  if (open !== null && before?.has(open) && !ids.has(open) && session.currentChat?.id === open) closeChat(session);
+}
+
 /** (Re)starts the live query of the user's chats; a running one is stopped first. */
 export function listenToChats(session: Session = pageSession()): void {
   if (session.chatsListener) {
@@ -183,6 +198,7 @@ export function listenToChats(session: Session = pageSession()): void {
     chatsQuery,
     (snapshot) => {
       const chats = snapshot.docs.map((d) => recordCopy<ChatRecord>(d));
+      closeOpenChatIfGone(chats, session);
       void applyChatListDelivery(chats, session);
     },
     (err) => {

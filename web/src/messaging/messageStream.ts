@@ -185,9 +185,13 @@ export async function openChat(chatId: string, session: Session = pageSession())
   session.readMarkRefused.clear();
 
   let chat: OpenChat | null;
+  const reading = loadChatCopy(chatId, session);
+  // A send typed while the chat is still opening waits for this reading (and then goes to this chat).
+  session.opening = { chatId, chat: reading };
   try {
-    chat = await loadChatCopy(chatId, session);
+    chat = await reading;
   } catch (err) {
+    if (session.opening?.chat === reading) session.opening = null;
     // Forget the failed opening, so that selecting the chat again tries again.
     if (token === session.openSeq) {
       session.currentChatId = null;
@@ -195,6 +199,7 @@ export async function openChat(chatId: string, session: Session = pageSession())
     }
     throw err;
   }
+  if (session.opening?.chat === reading) session.opening = null;
   if (token !== session.openSeq) return;
   if (!chat) {
     showToast(MESSAGE_STREAM_TEXTS.chatNotFound, 'error');

@@ -1,24 +1,27 @@
-// Sending text in the open chat (`sendMessage`): the send gate (`canSendInCurrentChat`: loaded chat,
-// slow mode, admins-only), the block test of private chats, the support-bot chat (one exchange at a
-// time), edits of the user's own messages, secret-chat encryption (when that feature is present),
-// replies with their quotes, and the chat's summary fields.
+// Sending text (`sendMessage`): the send gate (`canSendInCurrentChat`: loaded chat, slow mode,
+// admins-only), the block test of private chats, the support-bot chat (one exchange at a time), edits of
+// the user's own messages, secret-chat encryption (when that feature is present), replies with their
+// quotes, and the chat's summary fields, written with the message in one commit.
 //
-// The composer clears its field on submit; every refusal is given back as a `refused` result (and as a
-// "sendRefused" session event) with the text, so that the composer can put it back (`shouldRestoreText`).
+// A text belongs to the chat it was typed in: the composer names that chat, and a send made while the
+// chat is still opening waits for its reading and then goes there, even when another chat has been
+// opened meanwhile. Every refusal is given back as a `refused` result (and a "sendRefused" session
+// event) with the text and its chat, so that the composer can return the text to that chat.
 
-import { addDoc, collection, deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
+import { deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
 import { getErrorMessage } from '../common/errors.js';
 import { t } from '../common/i18n.js';
 import { showToast } from '../common/toast.js';
-import { COLLECTIONS, DEFAULT_USER_NAME, isSecretChat, type MessageCopy } from '../common/records.js';
+import { COLLECTIONS, isSecretChat, type MessageCopy } from '../common/records.js';
+import { TEXT_LIMITS } from '../../../shared/schema.js';
 import { isAdminOf, otherMemberOf } from './chatMembers.js';
 import { cancelReplyOrEdit } from './composerState.js';
-import { clearDraft } from './drafts.js';
+import { chatSummary, commitMessage, ownSenderName, textMessageRecord, type TextFields } from './messageRecords.js';
 import { stopTyping } from './messageStream.js';
 import { isUserBlocked } from './preferencesTests.js';
-import { buildReplyQuote, sentTextPreview, textPreview } from './previews.js';
+import { botPreview, sentTextPreview } from './previews.js';
 import { emitSessionEvent, isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
-import { checkSlowMode, markSlowModeSentIn } from './slowMode.js';
+import { checkSlowModeIn, markSlowModeSentIn } from './slowMode.js';
 
 export const SEND_TEXTS = {
   /** Translation key of the admins-only refusal ("Писать могут только админы"). */
@@ -34,7 +37,7 @@ export const SEND_LIMITS = {
    * encrypted, the record stays well below the database's limit of about 1 MB per document, whose
    * refusal would otherwise reach the user as a technical English text.
    */
-  maxTextLength: 100_000,
+  maxTextLength: TEXT_LIMITS.messageText,
 } as const;
 
 /** Why a send did not go. */
@@ -57,24 +60,23 @@ export type SendResult =
   | { status: 'edited'; chatId: string; messageId: string }
   | { status: 'refused'; chatId: string; text: string; reason: SendRefusal; error?: unknown };
 
-type GateVerdict = 'ok' | 'notLoaded' | 'slowMode' | 'adminsOnly';
+type GateVerdict = 'ok' | 'slowMode' | 'adminsOnly';
 
-function sendGate(session: Session): GateVerdict {
-  const chat = session.currentChat;
-  if (!chat || !isChatLoaded(session)) return 'notLoaded';
-  if (!checkSlowMode(session)) return 'slowMode';
+function sendGate(chat: OpenChat, session: Session): GateVerdict {
+  if (!checkSlowModeIn(chat, session)) return 'slowMode';
   if (chat.type === 'group' && chat.adminsOnly === true && !isAdminOf(chat, sessionUid(session))) return 'adminsOnly';
   return 'ok';
 }
 
 /** The send gate for text and media; slow mode shows its own wait message. */
 export function canSendInCurrentChat(session: Session = pageSession()): boolean {
-  return sendGate(session) === 'ok';
+  const chat = session.currentChat;
+  return chat !== null && isChatLoaded(session) && sendGate(chat, session) === 'ok';
 }
 
 /**
- * True when the composer should put a refused text back: the send was refused, the message field is
- * still empty and the same chat is open.
+ * True when the composer should put a refused text back into the field: the send was refused, the
+ * field is still empty and the same chat is open. Otherwise the text goes back to its chat's draft.
  */
 export function shouldRestoreText(result: SendResult, fieldText: string, session: Session = pageSession()): boolean {
   return result.status === 'refused' && fieldText.trim() === '' && session.currentChatId === result.chatId;
@@ -85,33 +87,19 @@ function refuse(session: Session, chatId: string, text: string, reason: SendRefu
   return error === undefined ? { status: 'refused', chatId, text, reason } : { status: 'refused', chatId, text, reason, error };
 }
 
-function senderName(session: Session): string {
-  return session.services.auth.currentUser?.displayName || session.currentUser?.displayName || DEFAULT_USER_NAME;
-}
-
-/**
- * The chat's summary after a user's message: the preview, the time, the sender and `updatedAt`.
- * Media and poll senders use it with their own previews.
- */
-export async function writeChatSummary(chatId: string, preview: string, session: Session = pageSession()): Promise<void> {
-  await updateDoc(doc(session.services.db, COLLECTIONS.chats, chatId), {
-    lastMessage: preview,
-    lastMessageTime: serverTimestamp(),
-    lastSenderId: sessionUid(session),
-    updatedAt: serverTimestamp(),
-  });
+/** The composer state that came with the text: only the open chat's reply or edit belongs to it. */
+interface SendContext {
+  reply: MessageCopy | null;
+  editingId: string | null;
 }
 
 /** Clears reply or edit, unless the user already started another (or moved to another chat). */
-function settleComposer(session: Session, reply: MessageCopy | null, editingId: string | null, chatId: string): void {
-  if (session.currentChatId === chatId && session.replyToMessage === reply && session.editingMessageId === editingId) {
+function settleComposer(session: Session, context: SendContext, chatId: string): void {
+  if (session.currentChatId === chatId && session.replyToMessage === context.reply && session.editingMessageId === context.editingId) {
     cancelReplyOrEdit(session);
   }
   if (session.currentChatId === chatId) stopTyping(session);
-  (session.hooks.clearDraft ?? clearDraft)(chatId);
 }
-
-type TextFields = { text: string; encrypted?: true; ciphertext?: string; iv?: string };
 
 /** The stored form of a text: encrypted in a secret chat when the encryption feature can; null when it refuses. */
 async function encryptIfSecret(plain: string, chat: OpenChat, session: Session): Promise<TextFields | null> {
@@ -130,42 +118,31 @@ async function encryptIfSecret(plain: string, chat: OpenChat, session: Session):
   }
 }
 
-async function sendToBot(chat: OpenChat, plain: string, uid: string, session: Session): Promise<SendResult> {
+function databaseRefusal(session: Session, chatId: string, plain: string, err: unknown, what: string): SendResult {
+  console.error(`[send] ${what}`, err);
+  showToast(getErrorMessage(err), 'error');
+  return refuse(session, chatId, plain, 'database', err);
+}
+
+async function sendToBot(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
   if (session.botSendInProgress) return refuse(session, chat.id, plain, 'botBusy');
   session.botSendInProgress = true;
-  const db = session.services.db;
-  const reply = session.replyToMessage;
-  // The bot takes every text as a new message; an edit in progress ends with the exchange like a reply.
-  const editing = session.editingMessageId;
   try {
     let messageId: string;
     try {
-      const ref = await addDoc(collection(db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages), {
-        type: 'text',
-        text: plain,
-        senderId: uid,
-        senderName: senderName(session),
-        createdAt: serverTimestamp(),
-        readBy: [uid],
-      });
-      messageId = ref.id;
+      const record = textMessageRecord({ text: plain }, uid, ownSenderName(session), { withoutReactions: true });
+      messageId = await commitMessage(chat.id, record, chatSummary(botPreview(plain), null), session);
     } catch (err) {
-      console.error('[send] bot chat message not written', err);
-      showToast(getErrorMessage(err), 'error');
-      return refuse(session, chat.id, plain, 'database', err);
+      return databaseRefusal(session, chat.id, plain, err, 'bot chat message not written');
     }
     try {
-      await updateDoc(doc(db, COLLECTIONS.chats, chat.id), {
-        lastMessage: textPreview(plain),
-        lastMessageTime: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      });
       await session.hooks.handleConductorMessage?.(chat.id, plain, session);
-      settleComposer(session, reply, editing, chat.id);
     } catch (err) {
       console.error('[send] bot exchange failed', err);
       showToast(getErrorMessage(err), 'error');
     }
+    // The bot takes every text as a new message; a reply or an edit in progress ends with the exchange.
+    settleComposer(session, context, chat.id);
     return { status: 'sent', chatId: chat.id, messageId };
   } finally {
     session.botSendInProgress = false;
@@ -184,73 +161,68 @@ async function saveEdit(chat: OpenChat, messageId: string, plain: string, sessio
   try {
     await updateDoc(doc(session.services.db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages, messageId), update);
   } catch (err) {
-    console.error('[send] edit not saved', err);
-    showToast(getErrorMessage(err), 'error');
-    return refuse(session, chat.id, plain, 'database', err);
+    return databaseRefusal(session, chat.id, plain, err, 'edit not saved');
   }
   if (session.currentChatId === chat.id && session.editingMessageId === messageId) cancelReplyOrEdit(session);
   if (session.currentChatId === chat.id) stopTyping(session);
   return { status: 'edited', chatId: chat.id, messageId };
 }
 
-async function sendNew(chat: OpenChat, plain: string, uid: string, session: Session): Promise<SendResult> {
-  const reply = session.replyToMessage;
+async function sendNew(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
   const fields = await encryptIfSecret(plain, chat, session);
   if (!fields) return refuse(session, chat.id, plain, 'encryption');
-  const record: Record<string, unknown> = {
-    type: 'text',
-    ...fields,
-    senderId: uid,
-    senderName: senderName(session),
-    createdAt: serverTimestamp(),
-    readBy: [uid],
-    reactions: {},
-  };
-  if (reply) record.replyTo = buildReplyQuote(reply);
-
-  const db = session.services.db;
+  const record = textMessageRecord(fields, uid, ownSenderName(session), { replyTo: context.reply });
   let messageId: string;
   try {
-    const ref = await addDoc(collection(db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages), record);
-    messageId = ref.id;
+    messageId = await commitMessage(chat.id, record, chatSummary(sentTextPreview(plain, fields.encrypted === true), uid), session);
   } catch (err) {
-    console.error('[send] message not written', err);
-    showToast(getErrorMessage(err), 'error');
-    return refuse(session, chat.id, plain, 'database', err);
+    return databaseRefusal(session, chat.id, plain, err, 'message not written');
   }
-  try {
-    await writeChatSummary(chat.id, sentTextPreview(plain, fields.encrypted === true), session);
-  } catch (err) {
-    // The message exists; only the list's summary is stale. Sending it again would duplicate it.
-    console.error('[send] chat summary not updated', err);
-    showToast(getErrorMessage(err), 'error');
-  }
-  settleComposer(session, reply, null, chat.id);
+  settleComposer(session, context, chat.id);
   markSlowModeSentIn(chat, session);
   return { status: 'sent', chatId: chat.id, messageId };
 }
 
 /**
- * Sends the composer's text in the open chat, or saves the edit in progress. Outcomes show as notices;
- * the result tells the composer whether the text went, and gives a refused text back.
+ * The loaded copy of the chat a text was typed in: the open chat, or the one still opening (its
+ * reading is awaited). Taken synchronously, before anything else can change the open chat.
  */
-export async function sendMessage(text: string, session: Session = pageSession()): Promise<SendResult> {
-  const chatId = session.currentChatId;
+function chatOfText(chatId: string, session: Session): Promise<OpenChat | null> {
+  if (session.currentChat && session.currentChat.id === chatId && isChatLoaded(session)) return Promise.resolve(session.currentChat);
+  if (session.opening?.chatId === chatId) return session.opening.chat;
+  return Promise.resolve(null);
+}
+
+/**
+ * Sends a text typed in a chat (the open one unless named), or saves the edit in progress there.
+ * Outcomes show as notices; the result tells the composer whether the text went, and gives a refused
+ * text back with its chat.
+ */
+export async function sendMessage(text: string, session: Session = pageSession(), chatId: string | null = session.currentChatId): Promise<SendResult> {
   const uid = sessionUid(session);
   const plain = String(text ?? '').trim();
   if (!chatId || !uid || plain === '') return { status: 'nothing' };
+  // The reply or edit on screen belongs to the text only when the text was typed in the open chat.
+  const context: SendContext = chatId === session.currentChatId
+    ? { reply: session.replyToMessage, editingId: session.editingMessageId }
+    : { reply: null, editingId: null };
   if (plain.length > SEND_LIMITS.maxTextLength) {
     showToast(SEND_TEXTS.tooLong, 'error');
     return refuse(session, chatId, plain, 'tooLong');
   }
+  let chat: OpenChat | null;
+  try {
+    chat = await chatOfText(chatId, session);
+  } catch {
+    chat = null;
+  }
+  if (!chat) return refuse(session, chatId, plain, 'notLoaded');
 
-  const gate = sendGate(session);
+  const gate = sendGate(chat, session);
   if (gate !== 'ok') {
     if (gate === 'adminsOnly') showToast(t(SEND_TEXTS.adminsOnlyKey), 'error');
     return refuse(session, chatId, plain, gate);
   }
-  const chat = session.currentChat as OpenChat;
-
   if (chat.type === 'private') {
     const other = otherMemberOf(chat, uid);
     if (other !== null && isUserBlocked(other, session)) {
@@ -258,7 +230,7 @@ export async function sendMessage(text: string, session: Session = pageSession()
       return refuse(session, chatId, plain, 'blocked');
     }
   }
-  if (chat.type === 'bot') return sendToBot(chat, plain, uid, session);
-  if (session.editingMessageId) return saveEdit(chat, session.editingMessageId, plain, session);
-  return sendNew(chat, plain, uid, session);
+  if (chat.type === 'bot') return sendToBot(chat, plain, uid, context, session);
+  if (context.editingId) return saveEdit(chat, context.editingId, plain, session);
+  return sendNew(chat, plain, uid, context, session);
 }

@@ -4,11 +4,9 @@
 
 import { html } from 'lit-html';
 import { closeChat, openChat } from '../../messaging/messageStream.js';
-import { saveDraft } from '../../messaging/drafts.js';
 import { pageSession } from '../../messaging/session.js';
 import { drawChatHeader } from './chatHeader.js';
 import { region, renderInto } from './dom.js';
-import { messageField, setMessageFieldText } from './composer.js';
 
 /** Displays at most this wide show one pane at a time. */
 export const NARROW_SCREEN_QUERY = '(max-width: 768px)';
@@ -41,17 +39,6 @@ export function onChatOpenModeChange(listener: (on: boolean) => void): () => voi
 }
 
 /**
- * Keeps the message field's text as the draft of the chat being left and empties the field, so that
- * text typed for one chat never shows (or goes) in another.
- */
-function keepDraftOfChatLeft(chatId: string): void {
-  const field = messageField();
-  if (!field) return;
-  saveDraft(chatId, field.value);
-  setMessageFieldText('');
-}
-
-/**
  * While the chosen chat's record is still being read (a slow or lost connection), its header is drawn
  * from its chat-list entry and the area of the chat left behind is emptied: the chat shows at once what
  * it is, and on a phone the back button is there instead of a blank screen. The read redraws it all.
@@ -68,10 +55,11 @@ function showChatWhileOpening(chatId: string): void {
   showOpenChatArea();
 }
 
-/** Opens a chat from anywhere: keeps the draft of the chat being left, opens the chosen one, shows it. */
+/**
+ * Opens a chat from anywhere and shows it. The composer's text stays with the chat being left: the
+ * open-chat store tells the composer's owner of the change (`ownChatText`).
+ */
 export function selectChat(chatId: string): void {
-  const session = pageSession();
-  if (session.currentChatId && session.currentChatId !== chatId) keepDraftOfChatLeft(session.currentChatId);
   void openChat(chatId).catch((err: unknown) => console.error('[chat] opening failed', chatId, err));
   showChatWhileOpening(chatId);
   setChatOpenMode(true);
@@ -79,8 +67,6 @@ export function selectChat(chatId: string): void {
 
 /** Leaves the open chat for the list. */
 export function goBackToList(): void {
-  const session = pageSession();
-  if (session.currentChatId) keepDraftOfChatLeft(session.currentChatId);
   setChatOpenMode(false);
   closeChat();
 }
