@@ -13,6 +13,7 @@ import { IdentityPresenter } from './identityPresenter.js';
 import { FirestoreError } from './firestoreError.js';
 import { LiveListener, type ListenerHost, type ListenerOutput } from './liveListener.js';
 import { targetCovers, type PendingWriteSet } from './localView.js';
+import { indexedDbCommitStore, type CommitStore } from './persistentQueue.js';
 import { SocketConnection, type SocketConstructor } from './socketConnection.js';
 
 export const CLIENT_LIMITS = {
@@ -56,6 +57,9 @@ function errorOf(frame: Extract<ServerFrame, { t: 'err' | 'listenError' }>): Fir
   return new FirestoreError(frame.code, frame.message);
 }
 
+/** Refusals after which the sign-in may have ended elsewhere. */
+const REFUSAL_CODES: ReadonlySet<string> = new Set(['permission-denied', 'unauthenticated']);
+
 /** Refuses writes too large to send in one frame. */
 export function checkCommitSize(writes: readonly WireWrite[]): void {
   const bytes = utf8Length(JSON.stringify(writes));
@@ -89,6 +93,12 @@ export class DatabaseClient implements ListenerHost {
   private deliveryScheduled = false;
   private flushScheduled = false;
   private readonly onOnline = () => this.connection.reconnectNow();
+  /** The device's copy of the write queue, and the account whose writes go there (none: not kept). */
+  private commitStore: CommitStore | null | undefined;
+  private queueOwner: string | null = null;
+  private storedSeq = 0;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private lastToldConnected = false;
 
   constructor(app: App) {
     const url = `${app.baseUrl.replace(/^http/, 'ws')}${DB_SOCKET_PATH}`;
@@ -168,10 +178,75 @@ export class DatabaseClient implements ListenerHost {
         settle: (err) => (err ? reject(err) : resolve()),
       };
       this.mutations.push(mutation);
+      this.keepOnDevice(mutation);
       this.refreshTouched(writes, new Set());
       this.start();
       this.flushSoon();
     });
+  }
+
+  /**
+   * Keeps the writes of `owner` on the device from now on and queues again those left unconfirmed by an
+   * earlier page of the same account (with their first mutation ids, so the server applies each once).
+   */
+  async keepWritesFor(owner: string | null): Promise<number> {
+    this.queueOwner = owner;
+    if (owner === null) return 0;
+    const store = this.deviceStore();
+    if (!store) return 0;
+    let stored;
+    try {
+      stored = await store.list(owner);
+    } catch (err) {
+      console.warn('[db] the stored write queue cannot be read', err);
+      return 0;
+    }
+    if (this.terminated || this.queueOwner !== owner) return 0;
+    let queued = 0;
+    for (const commit of stored) {
+      if (this.mutations.some((m) => m.mutationId === commit.mutationId)) continue;
+      const mutation: PendingMutation = {
+        mutationId: commit.mutationId,
+        writes: commit.writes,
+        localTime: commit.localTime,
+        sentId: null,
+        settle: (err) => {
+          if (err) console.warn('[db] a stored write was refused', commit.mutationId, err);
+        },
+      };
+      this.mutations.push(mutation);
+      this.refreshTouched(mutation.writes, new Set());
+      queued++;
+    }
+    if (queued > 0) {
+      this.start();
+      this.flushSoon();
+    }
+    return queued;
+  }
+
+  private deviceStore(): CommitStore | null {
+    if (this.commitStore === undefined) this.commitStore = indexedDbCommitStore();
+    return this.commitStore;
+  }
+
+  private keepOnDevice(mutation: PendingMutation): void {
+    const owner = this.queueOwner;
+    const store = owner === null ? null : this.deviceStore();
+    if (!store || owner === null) return;
+    const commit = {
+      mutationId: mutation.mutationId,
+      owner,
+      writes: [...mutation.writes],
+      localTime: mutation.localTime,
+      queuedAt: Date.now(),
+      seq: ++this.storedSeq,
+    };
+    store.put(commit).catch((err: unknown) => console.warn('[db] a write was not kept on the device', err));
+  }
+
+  private forgetOnDevice(mutation: PendingMutation): void {
+    this.commitStore?.remove(mutation.mutationId).catch((err: unknown) => console.warn('[db] a confirmed write stays on the device', err));
   }
 
   /** A fresh idempotence key for a commit sent outside the write queue (transactions). */
@@ -262,10 +337,37 @@ export class DatabaseClient implements ListenerHost {
   private onOpen(): void {
     this.ready = false;
     this.identity.opened();
+    this.tellConnection();
+  }
+
+  /** True while the database socket is open. */
+  get connected(): boolean {
+    return this.connection.isOpen;
+  }
+
+  /** Calls `listener` with the connection state now and on every change; gives the stop function. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.connected);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  private tellConnection(): void {
+    const connected = this.connected;
+    if (connected === this.lastToldConnected) return;
+    this.lastToldConnected = connected;
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (err) {
+        console.error('[db] a connection listener failed', err);
+      }
+    }
   }
 
   private onLost(): void {
     this.ready = false;
+    this.tellConnection();
     this.identity.lost();
     for (const m of this.mutations) m.sentId = null;
     for (const [id, record] of this.requests) {
@@ -339,6 +441,7 @@ export class DatabaseClient implements ListenerHost {
   // ---- frames ----
 
   private onFrame(frame: ServerFrame): void {
+    if ((frame.t === 'err' || frame.t === 'listenError') && REFUSAL_CODES.has(frame.code)) this.identity.suspect();
     switch (frame.t) {
       case 'snap':
         this.listenersById.get(frame.target)?.onSnap(frame);
@@ -367,6 +470,7 @@ export class DatabaseClient implements ListenerHost {
 
   private onCommitAnswer(index: number, frame: AnswerFrame): void {
     const [mutation] = this.mutations.splice(index, 1);
+    this.forgetOnDevice(mutation);
     // The held deliveries already hold this commit's effects; the pending copy goes in the same step.
     const flushed = this.flushHeld();
     this.refreshTouched(mutation.writes, flushed);

@@ -44,5 +44,6 @@ export {
   type Unsubscribe,
 } from './operations.js';
 export { WriteBatch, writeBatch } from './writeBatch.js';
+export { keepWritesOnDevice, onConnectionStateChange } from './persistentQueue.js';
 export { Transaction, runTransaction, type TransactionOptions } from './transaction.js';
 export * from './auth.js';

@@ -170,19 +170,31 @@ export function keepOpenChatRead(entries: ChatListEntry[], session: Session): vo
   void markChatAsRead(open.id, session);
 }
 
-/** The chats of the last delivery of the user's chats, by session. */
-const deliveredChatIds = new WeakMap<Session, Set<string>>();
+/** The chats of the last delivery of the user's chats, by session (before filtering). */
+const deliveredChats = new WeakMap<Session, ChatCopy[]>();
 
 /**
  * The open chat left the user's chats (the user was removed, the chat was deleted): close it, so that
  * its composer text goes back to its draft and nothing more is sent there.
  */
-function closeOpenChatIfGone(chats: readonly ChatCopy[], session: Session): void {
-  const ids = new Set(chats.map((chat) => chat.id));
-  const before = deliveredChatIds.get(session);
-  deliveredChatIds.set(session, ids);
+function closeOpenChatIfGone(chats: ChatCopy[], session: Session): void {
+  const before = deliveredChats.get(session);
+  deliveredChats.set(session, chats);
   const open = session.currentChatId;
-  if (open !== null && before?.has(open) && !ids.has(open) && session.currentChat?.id === open) closeChat(session);
+  if (open === null || session.currentChat?.id !== open || !before?.some((chat) => chat.id === open)) return;
+  if (!chats.some((chat) => chat.id === open)) closeChat(session);
+}
+
+/**
+ * Builds the list again at once from the chats already known (the last delivery), for a changed view
+ * or preference: it needs no answer from the server, so it works offline too. Gives whether a list was
+ * built (false before the first delivery).
+ */
+export function rebuildFromKnownChats(session: Session = pageSession()): boolean {
+  const known = deliveredChats.get(session);
+  if (!known) return false;
+  void applyChatListDelivery(known, session);
+  return true;
 }
 
 /** (Re)starts the live query of the user's chats; a running one is stopped first. */

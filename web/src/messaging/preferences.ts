@@ -12,7 +12,7 @@ import { arrayRemove, arrayUnion, doc, updateDoc } from '../backend/index.js';
 import { t } from '../common/i18n.js';
 import { COLLECTIONS } from '../common/records.js';
 import { showToast } from '../common/toast.js';
-import { listenToChats } from './chatList.js';
+import { listenToChats, rebuildFromKnownChats } from './chatList.js';
 import { closeChat } from './messageStream.js';
 import { isChatArchived, isChatMuted, isChatPinned, type PreferenceList } from './preferencesTests.js';
 import { pageSession, sessionUid, type Session } from './session.js';
@@ -113,14 +113,13 @@ export async function toggleArchiveChat(chatId?: string | null, session: Session
   showToast(t(archived ? 'chat_unarchived' : 'chat_archived'), 'success');
 }
 
-/**
- * Switches the list between the ordinary chats and the archive. The list is rebuilt at once for the
- * new view: the chat-list live query starts again and its first delivery is the whole current result.
- */
+/** Switches the list between the ordinary chats and the archive, rebuilt at once for the new view. */
 export function toggleArchivedView(session: Session = pageSession()): void {
   session.showArchivedView = !session.showArchivedView;
   // The last list belongs to the other view; an own-record redraw must not bring it back meanwhile.
   session.lastChatsCache = [];
-  listenToChats(session);
+  // The chats already known give the new view at once, also offline; before any delivery, the query
+  // starts again and its first delivery draws it.
+  if (!rebuildFromKnownChats(session)) listenToChats(session);
   showToast(t(session.showArchivedView ? 'show_archived' : 'show_chats'), 'info');
 }

@@ -5,6 +5,7 @@ import { initTheme } from '../common/deviceSettings.js';
 import { loginUser } from '../accounts/accountService.js';
 import { redirectIfAuthenticated } from '../accounts/authGuards.js';
 import { capturePendingInvite } from '../accounts/pendingInvite.js';
+import { takeSignInNotice } from '../accounts/signInEnded.js';
 import { getErrorMessage } from '../common/errors.js';
 import { hideFormError, isButtonBusy, setButtonBusy, showFormError } from '../common/formState.js';
 import { navigateTo, PAGE_URLS } from '../common/pages.js';
@@ -19,6 +20,8 @@ const submitButton = document.getElementById('login-submit') as HTMLButtonElemen
 const errorBox = document.getElementById('form-error') as HTMLElement;
 
 capturePendingInvite();
+const endedNotice = takeSignInNotice();
+if (endedNotice) showFormError(errorBox, endedNotice);
 redirectIfAuthenticated().catch((err: unknown) => console.warn('[login] sign-in state unknown', err));
 
 form.addEventListener('submit', (event) => {

@@ -25,9 +25,47 @@ export function isNarrowScreen(): boolean {
   return typeof matchMedia === 'function' && matchMedia(NARROW_SCREEN_QUERY).matches;
 }
 
+/** The mark of the history entry that an open chat adds, so that the phone's Back closes the chat. */
+const HISTORY_MARK = 'tarvikaChatOpen';
+/** True while the chat is being closed because the history went back (nothing more to go back then). */
+let closingFromHistory = false;
+
+function inChatHistoryEntry(): boolean {
+  const state: unknown = typeof history === 'undefined' ? null : history.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[HISTORY_MARK] === true;
+}
+
+/** Keeps one history entry while a chat is open: added when it opens, gone back over when it closes. */
+function followInHistory(on: boolean): void {
+  if (typeof history === 'undefined') return;
+  try {
+    if (on && !inChatHistoryEntry()) history.pushState({ [HISTORY_MARK]: true }, '');
+    else if (!on && inChatHistoryEntry() && !closingFromHistory) history.back();
+  } catch (err) {
+    console.warn('[navigation] history not followed', err);
+  }
+}
+
+/** The phone's Back (or the browser's) closes the open chat instead of leaving the page; gives the stop function. */
+export function setupHistoryBack(): () => void {
+  const onPop = (): void => {
+    if (!chatOpenMode || inChatHistoryEntry()) return;
+    closingFromHistory = true;
+    try {
+      goBackToList();
+    } finally {
+      closingFromHistory = false;
+    }
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
 /** Turns chat-open mode on or off. */
 export function setChatOpenMode(on: boolean): void {
+  const changed = on !== chatOpenMode;
   chatOpenMode = on;
+  if (changed) followInHistory(on);
   region('app')?.classList.toggle(CHAT_OPEN_CLASS, on);
   for (const listener of modeListeners) listener(on);
 }
