@@ -220,7 +220,12 @@ describe('refused sends', () => {
     const chatId = await group(ann, [bob]);
     await openAndLoad(bob, chatId);
     let text = 'меня не пустят';
-    if (kind === 'removed') await updateDoc(doc(ann.services.db, 'chats', chatId), { members: arrayRemove(bob.uid) });
+    if (kind === 'removed') {
+      // The removal has not reached Bob's chat list yet (which would close the chat): the server decides.
+      bob.session.chatsListener?.();
+      bob.session.chatsListener = null;
+      await updateDoc(doc(ann.services.db, 'chats', chatId), { members: arrayRemove(bob.uid) });
+    }
     else text = 'ж'.repeat(1_100_000);
     const result = await sendMessage(text, bob.session);
     expect(result).toMatchObject({ status: 'refused', reason, chatId, text });

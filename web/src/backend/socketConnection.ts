@@ -8,7 +8,7 @@ export const CONNECTION_TIMING = {
   /** First wait before reconnecting, in ms; it doubles with each failed attempt. */
   reconnectBaseMs: 250,
   /** Longest wait between attempts, in ms; also the wait while the device reports having no network. */
-  reconnectMaxMs: 30_000,
+  reconnectMaxMs: 15_000,
   /** Share of each wait that is random, so clients of a restarted server do not return all at once. */
   reconnectJitter: 0.3,
   /** An attempt that has not opened by then is given up, in ms. */
