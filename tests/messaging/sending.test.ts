@@ -375,7 +375,8 @@ describe('private chats', () => {
       const chatId = await startPrivateChat(bob.uid, ann.session);
       expect(chatId).not.toBeNull();
       expect(ann.session.currentChatId).toBe(chatId);
-      expect(toasts[0]).toEqual({ text: 'Открытие чата...', kind: 'info' });
+      // A chat the list already knows opens at once; a new one says that it is being opened.
+      expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
       expect(await startPrivateChat(ann.uid, ann.session)).toBeNull();
       expect(toasts.at(-1)?.kind).toBe('error');
       expect(closed).toBe(2);

@@ -185,6 +185,11 @@ function closeOpenChatIfGone(chats: ChatCopy[], session: Session): void {
   if (!chats.some((chat) => chat.id === open)) closeChat(session);
 }
 
+/** The user's chats as last delivered (hidden and archived ones too); empty before the first delivery. */
+export function knownChats(session: Session = pageSession()): readonly ChatCopy[] {
+  return deliveredChats.get(session) ?? [];
+}
+
 /**
  * Builds the list again at once from the chats already known (the last delivery), for a changed view
  * or preference: it needs no answer from the server, so it works offline too. Gives whether a list was
