@@ -16,6 +16,7 @@ import {
   row,
   rowNames,
   send,
+  slowNetwork,
   startChatWith,
   storedDrafts,
 } from '../helpers/browserChats.js';
@@ -25,6 +26,12 @@ const suite = useBrowserSuite();
 
 const registerPerson = (prefix: string, name: string): Promise<Person> =>
   registerInBrowser(suite, { prefix, name, acceptDialogs: true });
+/** The quick typist, on a slow mobile network: every step lands while the page still waits for the server. */
+const registerTypist = (prefix: string, name: string): Promise<Person> =>
+  registerInBrowser(suite, { prefix, name, acceptDialogs: true, initScript: slowNetwork });
+
+/** The typist's network is slow on purpose; on a busy machine these flows take their time. */
+const SLOW_FLOW = { timeout: 120_000 };
 
 /** Waits until the person's open chat shows exactly these texts (theirs and the other side's). */
 async function chatShows(person: Person, withName: string, texts: string[]): Promise<void> {
@@ -39,9 +46,9 @@ describe('text typed for one chat never goes to another', () => {
   let gleb: Person;
   let dina: Person;
 
-  it('five people register; Мила writes to Ана', async () => {
-    [me, ana, vera, gleb, dina] = await Promise.all([
-      registerPerson('txtme', 'Мила Быстрая'),
+  it('five people register; Мила writes to Ана', SLOW_FLOW, async () => {
+    me = await registerTypist('txtme', 'Мила Быстрая');
+    [ana, vera, gleb, dina] = await Promise.all([
       registerPerson('txta', 'Ана Первая'),
       registerPerson('txtv', 'Вера Вторая'),
       registerPerson('txtg', 'Глеб Третий'),
@@ -51,7 +58,7 @@ describe('text typed for one chat never goes to another', () => {
     await send(me, 'Привет, Ана');
   });
 
-  it('sends a text typed at once in a chat just started from "Новый чат" to that chat, and keeps it out of the next one', async () => {
+  it('sends a text typed at once in a chat just started from "Новый чат" to that chat, and keeps it out of the next one', SLOW_FLOW, async () => {
     // No waits: the search row, the text and Enter, then the other chat, as fast as the page takes them.
     await (await findInSearch(me, vera)).click();
     await field(me.page).fill('Вера, это тебе');
@@ -65,7 +72,7 @@ describe('text typed for one chat never goes to another', () => {
     await chatShows(ana, me.name, ['Привет, Ана']);
   });
 
-  it('sends a text typed while the chat is still opening to that chat', async () => {
+  it('sends a text typed while the chat is still opening to that chat', SLOW_FLOW, async () => {
     await row(me.page, vera.name).click();
     await field(me.page).fill('ещё, пока открывается');
     await field(me.page).press('Enter');
@@ -82,7 +89,7 @@ describe('text typed for one chat never goes to another', () => {
     ['"🚫 Заблокировать"', () => gleb, '🚫 Заблокировать'],
   ];
 
-  it.each(closings)('keeps the text left in the field as the draft of the chat closed by %s', async (_label, whom, action) => {
+  it.each(closings)('keeps the text left in the field as the draft of the chat closed by %s', SLOW_FLOW, async (_label, whom, action) => {
     const person = whom();
     if (!(await row(me.page, person.name).count())) {
       await startChatWith(me, person);
@@ -107,9 +114,9 @@ describe('text typed for one chat never goes to another', () => {
 });
 
 describe('a quick typist', () => {
-  it('switches, drafts, breaks lines and pins without waiting, and every text ends in its own chat', async () => {
-    const [me, lev, mira, nika] = await Promise.all([
-      registerPerson('qme', 'Кира Скорая'),
+  it('switches, drafts, breaks lines and pins without waiting, and every text ends in its own chat', SLOW_FLOW, async () => {
+    const me = await registerTypist('qme', 'Кира Скорая');
+    const [lev, mira, nika] = await Promise.all([
       registerPerson('ql', 'Лев Один'),
       registerPerson('qm', 'Мира Два'),
       registerPerson('qn', 'Ника Три'),

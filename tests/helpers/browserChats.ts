@@ -56,3 +56,22 @@ export function storedDrafts(page: Page): Promise<string[]> {
     Object.keys(localStorage).filter((key) => key.startsWith('tarvika_draft_')).map((key) => localStorage.getItem(key) ?? ''),
   );
 }
+
+/**
+ * Runs in the page before its scripts: a slow mobile network, where every frame the page sends on a
+ * WebSocket leaves 300 ms later (in order), so that a quick typist's steps land while the page still
+ * waits for the server.
+ */
+export function slowNetwork(): void {
+  const DELAY_MS = 300;
+  const NativeSocket = window.WebSocket;
+  class SlowSocket extends NativeSocket {
+    // Equal delays keep the frames in the order they were sent.
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      setTimeout(() => {
+        if (this.readyState === NativeSocket.OPEN) super.send(data);
+      }, DELAY_MS);
+    }
+  }
+  Object.defineProperty(window, 'WebSocket', { value: SlowSocket, configurable: true, writable: true });
+}

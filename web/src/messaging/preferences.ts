@@ -65,8 +65,10 @@ export async function toggleMuteChat(chatId?: string | null, session: Session = 
 export async function hideChatForMe(chatId?: string | null, session: Session = pageSession()): Promise<void> {
   const id = chatIdOrOpen(chatId, session);
   if (!id) return;
-  await changeList(session, 'hiddenChats', id, true);
+  // The chat closes at once, not when the server confirms: nothing more is typed or sent into it meanwhile.
+  const written = changeList(session, 'hiddenChats', id, true);
   closeIfOpen(id, session);
+  await written;
   showToast(PREFERENCE_TEXTS.hidden, 'success');
 }
 
@@ -107,8 +109,9 @@ export async function toggleArchiveChat(chatId?: string | null, session: Session
   const id = chatIdOrOpen(chatId, session);
   if (!id) return;
   const archived = isChatArchived(id, session);
-  await changeList(session, 'archivedChats', id, !archived);
+  const written = changeList(session, 'archivedChats', id, !archived);
   if (!archived) closeIfOpen(id, session);
+  await written;
   rebuildChatList(session);
   showToast(t(archived ? 'chat_unarchived' : 'chat_archived'), 'success');
 }

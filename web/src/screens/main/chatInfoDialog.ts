@@ -214,6 +214,9 @@ export async function showChatInfo(): Promise<void> {
   // Only the chat that has finished opening: while another one is still being read, the copy held is
   // the chat being left, and its actions (block, hide) must not be offered under the new chat's header.
   const session = pageSession();
+  // A chat still opening (its header drawn from the list) is waited for.
+  const opening = session.opening;
+  if (!isChatLoaded(session) && opening && opening.chatId === session.currentChatId) await opening.chat.catch(() => null);
   const chat = isChatLoaded(session) ? session.currentChat : null;
   if (!chat) {
     showToast(CHAT_INFO_TEXTS.noChat, 'info');
