@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { send } from '../helpers/browserChats.js';
 import { noticeSeen, noticesShown } from '../helpers/browserNotices.js';
 import { DESKTOP, registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
@@ -25,13 +26,6 @@ async function startChatWith(me: Person, other: Person): Promise<void> {
   await row.locator('.search-row-main').click();
   await expect.poll(() => dialog.isVisible()).toBe(false);
   await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(other.name);
-}
-
-async function send(me: Person, text: string): Promise<void> {
-  const field = me.page.locator('#message-input');
-  await field.fill(text);
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
 }
 
 const bubbles = (page: Page) => page.locator('#messages .msg-row');

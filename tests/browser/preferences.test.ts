@@ -4,7 +4,7 @@
 // muted), blocking and "Разблок.", wallpapers, the light theme across a reload and English notices.
 
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { bubbles, field, openChatRow, openInfo, row, rowNames, send, startChatWith } from '../helpers/browserChats.js';
 import { noticeSeen } from '../helpers/browserNotices.js';
 import { registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
@@ -43,41 +43,6 @@ function pageProbe(): void {
 /** A new person whose pages record notices and accept confirmation boxes. */
 const registerPerson = (prefix: string, name: string): Promise<Person> =>
   registerInBrowser(suite, { prefix, name, initScript: pageProbe, acceptDialogs: true });
-
-/** Opens "Новый чат", finds the person by "@username" and opens the chat. */
-async function startChatWith(me: Person, other: Person): Promise<void> {
-  await me.page.getByPlaceholder('Поиск', { exact: true }).click();
-  const dialog = me.page.locator('#search-modal');
-  await dialog.getByPlaceholder('Имя, @username или email...').fill(`@${other.username}`);
-  const row = dialog.locator('.search-row', { hasText: other.name });
-  await row.locator('.search-row-main').click();
-  await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(other.name);
-}
-
-const field = (page: Page) => page.locator('#message-input');
-const rows = (page: Page) => page.locator('#chat-list .chat-item');
-const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.chat-item-name', { hasText: name }) });
-const rowNames = (page: Page) => page.locator('#chat-list .chat-item-name').allTextContents();
-const bubbles = (page: Page) => page.locator('#messages .msg-row');
-
-async function send(me: Person, text: string): Promise<void> {
-  await field(me.page).fill(text);
-  await field(me.page).press('Enter');
-  await expect.poll(() => field(me.page).inputValue()).toBe('');
-}
-
-async function openChatRow(me: Person, name: string): Promise<void> {
-  await row(me.page, name).click();
-  await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(name);
-}
-
-async function openInfo(me: Person): Promise<ReturnType<Page['locator']>> {
-  await me.page.getByTitle('Информация о чате').click();
-  const dialog = me.page.locator('#chat-info-modal');
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await dialog.locator('.info-card').waitFor();
-  return dialog;
-}
 
 async function openMenuEntry(me: Person, label: string): Promise<void> {
   await me.page.locator('.user-bar-main').click();

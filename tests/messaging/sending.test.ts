@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, serverTimestamp, setDoc, terminate, updateDoc } from '../../web/src/backend/index.js';
 import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { cancelReplyOrEdit, setEditMessage, setReplyTo } from '../../web/src/messaging/composerState.js';
-import { SEND_TEXTS, sendMessage, shouldRestoreText, type SendResult } from '../../web/src/messaging/sendMessage.js';
+import { SEND_TEXTS, sendMessage, type SendResult } from '../../web/src/messaging/sendMessage.js';
 import { sendSystemMessage } from '../../web/src/messaging/systemMessages.js';
 import { checkRateLimit, RATE_LIMITS } from '../../web/src/messaging/rateLimit.js';
 import { createPrivateChat, startPrivateChat } from '../../web/src/messaging/privateChat.js';
@@ -231,19 +231,8 @@ describe('refused sends', () => {
     expect(result).toMatchObject({ status: 'refused', reason, chatId, text });
     // Said in Russian, not as the database's technical refusal.
     if (kind === 'huge') expect(toasts).toContainEqual({ text: SEND_TEXTS.tooLong, kind: 'error' });
-    expect(bob.events.at(-1)).toEqual({ type: 'sendRefused', chatId, text });
     expect(toasts.some((t) => t.kind === 'error')).toBe(true);
-    expect(shouldRestoreText(result, '', bob.session)).toBe(true);
-    expect(shouldRestoreText(result, 'уже пишу другое', bob.session)).toBe(false);
     await eventually(() => !bob.session.currentMessages.some((m) => m.text === text), 'local copy rolled back');
-  });
-
-  it('does not give the text back once another chat is open', async () => {
-    const chatId = await group(ann, [bob], { adminsOnly: true });
-    await openAndLoad(bob, chatId);
-    const result = await sendMessage('потом', bob.session);
-    closeChat(bob.session);
-    expect(shouldRestoreText(result, '', bob.session)).toBe(false);
   });
 });
 

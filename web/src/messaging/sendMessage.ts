@@ -5,8 +5,8 @@
 //
 // A text belongs to the chat it was typed in: the composer names that chat, and a send made while the
 // chat is still opening waits for its reading and then goes there, even when another chat has been
-// opened meanwhile. Every refusal is given back as a `refused` result (and a "sendRefused" session
-// event) with the text and its chat, so that the composer can return the text to that chat.
+// opened meanwhile. Every refusal is given back as a `refused` result with the text and its chat, so
+// that the composer can return the text to that chat (`ownChatText`).
 
 import { deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
 import { getErrorMessage } from '../common/errors.js';
@@ -20,7 +20,7 @@ import { chatSummary, commitMessage, ownSenderName, textMessageRecord, type Text
 import { stopTyping } from './messageStream.js';
 import { isUserBlocked } from './preferencesTests.js';
 import { botPreview, sentTextPreview } from './previews.js';
-import { emitSessionEvent, isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
+import { isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
 import { checkSlowModeIn, markSlowModeSentIn } from './slowMode.js';
 
 export const SEND_TEXTS = {
@@ -74,16 +74,7 @@ export function canSendInCurrentChat(session: Session = pageSession()): boolean 
   return chat !== null && isChatLoaded(session) && sendGate(chat, session) === 'ok';
 }
 
-/**
- * True when the composer should put a refused text back into the field: the send was refused, the
- * field is still empty and the same chat is open. Otherwise the text goes back to its chat's draft.
- */
-export function shouldRestoreText(result: SendResult, fieldText: string, session: Session = pageSession()): boolean {
-  return result.status === 'refused' && fieldText.trim() === '' && session.currentChatId === result.chatId;
-}
-
-function refuse(session: Session, chatId: string, text: string, reason: SendRefusal, error?: unknown): SendResult {
-  emitSessionEvent(session, { type: 'sendRefused', chatId, text });
+function refuse(_session: Session, chatId: string, text: string, reason: SendRefusal, error?: unknown): SendResult {
   return error === undefined ? { status: 'refused', chatId, text, reason } : { status: 'refused', chatId, text, reason, error };
 }
 

@@ -113,9 +113,7 @@ export type SessionEvent =
    */
   | { type: 'composer'; replyTo: MessageCopy | null; editingMessageId: string | null; inputText?: string; focus?: boolean }
   /** A message from someone else arrived in the open chat while the page was hidden: the notice test. */
-  | { type: 'notice'; chat: OpenChat; message: StreamMessage }
-  /** A send was refused; the composer may put `text` back (see `shouldRestoreText`). */
-  | { type: 'sendRefused'; chatId: string; text: string };
+  | { type: 'notice'; chat: OpenChat; message: StreamMessage };
 
 export type SessionListener = (event: SessionEvent, session: Session) => void;
 
