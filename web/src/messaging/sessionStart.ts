@@ -184,8 +184,9 @@ export async function initChat(user: SessionAccount, session: Session = pageSess
   const account: SessionAccount = { uid: user.uid, displayName: user.displayName ?? null, email: user.email ?? null };
   session.currentUser = account;
   // Writes of this account left unconfirmed by an earlier page (a reload while offline) go out again,
-  // once each; this page's writes are kept on the device until confirmed.
-  void keepWritesOnDevice(session.services.db, account.uid).catch((err: unknown) => console.warn('[start] stored writes not resent', err));
+  // once each and before this start's own (an old presence must not land after the new one); this
+  // page's writes are kept on the device until confirmed.
+  await keepWritesOnDevice(session.services.db, account.uid).catch((err: unknown) => console.warn('[start] stored writes not resent', err));
 
   if (await bannedAtStart(session, account)) return;
 

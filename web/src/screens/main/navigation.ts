@@ -29,6 +29,8 @@ export function isNarrowScreen(): boolean {
 const HISTORY_MARK = 'tarvikaChatOpen';
 /** True while the chat is being closed because the history went back (nothing more to go back then). */
 let closingFromHistory = false;
+/** True from a going back of our own until its history event arrives (it closes nothing). */
+let ownBackPending = false;
 
 function inChatHistoryEntry(): boolean {
   const state: unknown = typeof history === 'undefined' ? null : history.state;
@@ -39,8 +41,11 @@ function inChatHistoryEntry(): boolean {
 function followInHistory(on: boolean): void {
   if (typeof history === 'undefined') return;
   try {
-    if (on && !inChatHistoryEntry()) history.pushState({ [HISTORY_MARK]: true }, '');
-    else if (!on && inChatHistoryEntry() && !closingFromHistory) history.back();
+    if (on && !inChatHistoryEntry() && !ownBackPending) history.pushState({ [HISTORY_MARK]: true }, '');
+    else if (!on && inChatHistoryEntry() && !closingFromHistory && !ownBackPending) {
+      ownBackPending = true;
+      history.back();
+    }
   } catch (err) {
     console.warn('[navigation] history not followed', err);
   }
@@ -49,6 +54,12 @@ function followInHistory(on: boolean): void {
 /** The phone's Back (or the browser's) closes the open chat instead of leaving the page; gives the stop function. */
 export function setupHistoryBack(): () => void {
   const onPop = (): void => {
+    if (ownBackPending) {
+      // Our own step back after a chat closed; a chat opened again meanwhile gets its entry back.
+      ownBackPending = false;
+      if (chatOpenMode && !inChatHistoryEntry()) history.pushState({ [HISTORY_MARK]: true }, '');
+      return;
+    }
     if (!chatOpenMode || inChatHistoryEntry()) return;
     closingFromHistory = true;
     try {
