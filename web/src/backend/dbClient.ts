@@ -13,7 +13,8 @@ import { IdentityPresenter } from './identityPresenter.js';
 import { FirestoreError } from './firestoreError.js';
 import { LiveListener, type ListenerHost, type ListenerOutput } from './liveListener.js';
 import { targetCovers, type PendingWriteSet } from './localView.js';
-import { indexedDbCommitStore, type CommitStore } from './persistentQueue.js';
+import { ConnectionState } from './connectionState.js';
+import { DeviceQueue } from './persistentQueue.js';
 import { SocketConnection, type SocketConstructor } from './socketConnection.js';
 
 export const CLIENT_LIMITS = {
@@ -93,12 +94,10 @@ export class DatabaseClient implements ListenerHost {
   private deliveryScheduled = false;
   private flushScheduled = false;
   private readonly onOnline = () => this.connection.reconnectNow();
-  /** The device's copy of the write queue, and the account whose writes go there (none: not kept). */
-  private commitStore: CommitStore | null | undefined;
+  /** The device's copy of the write queue (kept for the signed-in account the page names). */
+  private readonly deviceQueue = new DeviceQueue();
   private queueOwner: string | null = null;
-  private storedSeq = 0;
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  private lastToldConnected = false;
+  private readonly connectionState = new ConnectionState(() => this.connection.isOpen);
 
   constructor(app: App) {
     const url = `${app.baseUrl.replace(/^http/, 'ws')}${DB_SOCKET_PATH}`;
@@ -178,7 +177,7 @@ export class DatabaseClient implements ListenerHost {
         settle: (err) => (err ? reject(err) : resolve()),
       };
       this.mutations.push(mutation);
-      this.keepOnDevice(mutation);
+      this.deviceQueue.keep(mutation);
       this.refreshTouched(writes, new Set());
       this.start();
       this.flushSoon();
@@ -191,21 +190,12 @@ export class DatabaseClient implements ListenerHost {
    */
   async keepWritesFor(owner: string | null): Promise<number> {
     this.queueOwner = owner;
-    if (owner === null) return 0;
-    const store = this.deviceStore();
-    if (!store) return 0;
-    let stored;
-    try {
-      stored = await store.list(owner);
-    } catch (err) {
-      console.warn('[db] the stored write queue cannot be read', err);
-      return 0;
-    }
+    const stored = await this.deviceQueue.follow(owner);
     if (this.terminated || this.queueOwner !== owner) return 0;
     let queued = 0;
     for (const commit of stored) {
       if (this.mutations.some((m) => m.mutationId === commit.mutationId)) continue;
-      const mutation: PendingMutation = {
+      this.mutations.push({
         mutationId: commit.mutationId,
         writes: commit.writes,
         localTime: commit.localTime,
@@ -213,9 +203,8 @@ export class DatabaseClient implements ListenerHost {
         settle: (err) => {
           if (err) console.warn('[db] a stored write was refused', commit.mutationId, err);
         },
-      };
-      this.mutations.push(mutation);
-      this.refreshTouched(mutation.writes, new Set());
+      });
+      this.refreshTouched(commit.writes, new Set());
       queued++;
     }
     if (queued > 0) {
@@ -223,30 +212,6 @@ export class DatabaseClient implements ListenerHost {
       this.flushSoon();
     }
     return queued;
-  }
-
-  private deviceStore(): CommitStore | null {
-    if (this.commitStore === undefined) this.commitStore = indexedDbCommitStore();
-    return this.commitStore;
-  }
-
-  private keepOnDevice(mutation: PendingMutation): void {
-    const owner = this.queueOwner;
-    const store = owner === null ? null : this.deviceStore();
-    if (!store || owner === null) return;
-    const commit = {
-      mutationId: mutation.mutationId,
-      owner,
-      writes: [...mutation.writes],
-      localTime: mutation.localTime,
-      queuedAt: Date.now(),
-      seq: ++this.storedSeq,
-    };
-    store.put(commit).catch((err: unknown) => console.warn('[db] a write was not kept on the device', err));
-  }
-
-  private forgetOnDevice(mutation: PendingMutation): void {
-    this.commitStore?.remove(mutation.mutationId).catch((err: unknown) => console.warn('[db] a confirmed write stays on the device', err));
   }
 
   /** A fresh idempotence key for a commit sent outside the write queue (transactions). */
@@ -337,37 +302,17 @@ export class DatabaseClient implements ListenerHost {
   private onOpen(): void {
     this.ready = false;
     this.identity.opened();
-    this.tellConnection();
+    this.connectionState.update();
   }
 
-  /** True while the database socket is open. */
-  get connected(): boolean {
-    return this.connection.isOpen;
-  }
-
-  /** Calls `listener` with the connection state now and on every change; gives the stop function. */
+  /** Calls `listener` with whether the socket is open, now and on every change; gives the stop function. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
-    this.connectionListeners.add(listener);
-    listener(this.connected);
-    return () => this.connectionListeners.delete(listener);
-  }
-
-  private tellConnection(): void {
-    const connected = this.connected;
-    if (connected === this.lastToldConnected) return;
-    this.lastToldConnected = connected;
-    for (const listener of [...this.connectionListeners]) {
-      try {
-        listener(connected);
-      } catch (err) {
-        console.error('[db] a connection listener failed', err);
-      }
-    }
+    return this.connectionState.subscribe(listener);
   }
 
   private onLost(): void {
     this.ready = false;
-    this.tellConnection();
+    this.connectionState.update();
     this.identity.lost();
     for (const m of this.mutations) m.sentId = null;
     for (const [id, record] of this.requests) {
@@ -470,7 +415,7 @@ export class DatabaseClient implements ListenerHost {
 
   private onCommitAnswer(index: number, frame: AnswerFrame): void {
     const [mutation] = this.mutations.splice(index, 1);
-    this.forgetOnDevice(mutation);
+    this.deviceQueue.forget(mutation.mutationId);
     // The held deliveries already hold this commit's effects; the pending copy goes in the same step.
     const flushed = this.flushHeld();
     this.refreshTouched(mutation.writes, flushed);

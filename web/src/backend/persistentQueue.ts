@@ -77,6 +77,63 @@ export function indexedDbCommitStore(): CommitStore | null {
   };
 }
 
+/** A write batch as the database client queues it. */
+export interface QueuedBatch {
+  readonly mutationId: string;
+  readonly writes: readonly WireWrite[];
+  readonly localTime: [number, number];
+}
+
+/**
+ * The database client's copy of its write queue on the device: kept for one account at a time (the
+ * owner), each batch from queuing until the server answers it. Storage failures lose the copy only.
+ */
+export class DeviceQueue {
+  private store: CommitStore | null | undefined;
+  private owner: string | null = null;
+  private seq = 0;
+
+  constructor(private readonly makeStore: () => CommitStore | null = indexedDbCommitStore) {}
+
+  /** The account whose batches are kept from now on (null: none); gives its batches left from before. */
+  async follow(owner: string | null): Promise<StoredCommit[]> {
+    this.owner = owner;
+    const store = owner === null ? null : this.opened();
+    if (!store || owner === null) return [];
+    try {
+      const stored = await store.list(owner);
+      return this.owner === owner ? stored : [];
+    } catch (err) {
+      console.warn('[db] the stored write queue cannot be read', err);
+      return [];
+    }
+  }
+
+  keep(batch: QueuedBatch): void {
+    const owner = this.owner;
+    const store = owner === null ? null : this.opened();
+    if (!store || owner === null) return;
+    const commit: StoredCommit = {
+      mutationId: batch.mutationId,
+      owner,
+      writes: [...batch.writes],
+      localTime: batch.localTime,
+      queuedAt: Date.now(),
+      seq: ++this.seq,
+    };
+    store.put(commit).catch((err: unknown) => console.warn('[db] a write was not kept on the device', err));
+  }
+
+  forget(mutationId: string): void {
+    this.store?.remove(mutationId).catch((err: unknown) => console.warn('[db] a confirmed write stays on the device', err));
+  }
+
+  private opened(): CommitStore | null {
+    if (this.store === undefined) this.store = this.makeStore();
+    return this.store;
+  }
+}
+
 /**
  * Keeps the writes of `owner` (a user id) on the device from now on and queues again those a previous
  * page of the same account left unconfirmed; null stops keeping them (sign-out). Gives how many stored
@@ -84,12 +141,4 @@ export function indexedDbCommitStore(): CommitStore | null {
  */
 export function keepWritesOnDevice(db: Firestore, owner: string | null): Promise<number> {
   return db._client.keepWritesFor(owner);
-}
-
-/**
- * Calls `listener` with whether the database connection is open, now and on every change (the
- * screens show a connecting state meanwhile); gives the stop function.
- */
-export function onConnectionStateChange(db: Firestore, listener: (connected: boolean) => void): () => void {
-  return db._client.onConnectionChange(listener);
 }
