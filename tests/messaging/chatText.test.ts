@@ -60,7 +60,7 @@ beforeEach(() => {
 });
 
 describe('the text in the field stays with its chat', () => {
-  type Way = (chatId: string) => Promise<void>;
+  type Way = (chatId: string) => Promise<unknown>;
   const ways: Array<[string, ChatKind, Way]> = [
     ['going back to the list', 'private', async () => closeChat(ann.session)],
     ['signing out (the page closes the chat first)', 'private', async () => closeChat(ann.session)],

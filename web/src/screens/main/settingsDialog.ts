@@ -127,7 +127,8 @@ async function drawBlockedList(): Promise<void> {
 
 async function unblockFromList(uid: string): Promise<void> {
   try {
-    await unblockUser(uid);
+    const notice = await unblockUser(uid);
+    if (notice) showToast(notice.text, notice.tone);
   } catch (err) {
     showToast(getErrorMessage(err), 'error');
     return;
