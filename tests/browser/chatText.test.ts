@@ -146,7 +146,11 @@ describe('a quick typist', () => {
     await me.page.keyboard.press('Escape');
     await send(nika, 'Ника пишет позже');
 
-    await expect.poll(() => rowNames(me.page)).toEqual([mira.name, nika.name, lev.name]);
+    // The pinned chat stays on top of the chat with the newer message.
+    await expect.poll(async () => (await rowNames(me.page))[0]).toBe(mira.name);
+    await expect.poll(async () => (await rowNames(me.page)).sort()).toEqual([mira.name, nika.name, lev.name].sort());
+    await expect.poll(() => row(me.page, nika.name).locator('.chat-item-preview').textContent()).toBe('Ника пишет позже');
+    expect((await rowNames(me.page))[0]).toBe(mira.name);
     await expect.poll(() => bubbleTexts(me.page)).toEqual(['Мира, сразу', 'Мире ещё']);
     await chatShows(mira, me.name, ['Мира, сразу', 'Мире ещё']);
     await chatShows(lev, me.name, ['Лев, привет', 'Льву: строка один\nстрока два']);

@@ -113,8 +113,9 @@ describe('send gate', () => {
     const chatId = await group(ann, [bob], { adminsOnly: true });
     await openAndLoad(bob, chatId);
     const refused = await sendMessage('можно?', bob.session);
-    expect(refused).toMatchObject({ status: 'refused', reason: 'adminsOnly', text: 'можно?' });
-    expect(toasts).toContainEqual({ text: 'Писать могут только админы', kind: 'error' });
+    expect(refused).toMatchObject({
+      status: 'refused', reason: 'adminsOnly', text: 'можно?', notice: { text: 'Писать могут только админы', tone: 'error' },
+    });
     await openAndLoad(ann, chatId);
     expect((await sendMessage('можно', ann.session)).status).toBe('sent');
   });
@@ -155,8 +156,9 @@ describe('block test and secret chats', () => {
       await openAndLoad(ann, privateId);
       await updateDoc(doc(ann.services.db, 'users', ann.uid), { blockedUsers: arrayUnion(dave.uid) });
       await eventually(() => (ann.session.currentUserData?.blockedUsers ?? []).includes(dave.uid), 'block delivered');
-      expect(await sendMessage('эй', ann.session)).toMatchObject({ status: 'refused', reason: 'blocked' });
-      expect(toasts).toContainEqual({ text: 'Пользователь заблокирован', kind: 'error' });
+      expect(await sendMessage('эй', ann.session)).toMatchObject({
+        status: 'refused', reason: 'blocked', notice: { text: 'Пользователь заблокирован', tone: 'error' },
+      });
       await expect(createPrivateChat(dave.uid, ann.session)).rejects.toThrow('Пользователь заблокирован');
 
       await openAndLoad(ann, secret.id);
@@ -186,7 +188,7 @@ describe('block test and secret chats', () => {
       } else {
         expect(record).toMatchObject({ text: 'секрет' });
         expect(record?.encrypted).toBeUndefined();
-        expect(toasts).toContainEqual({ text: 'Собеседник ещё не заходил — сообщение уйдёт без шифра. Пусть откроет Duzozed.', kind: 'info' });
+        expect(sent).toMatchObject({ notice: { text: 'Собеседник ещё не заходил — сообщение уйдёт без шифра. Пусть откроет Duzozed.', tone: 'info' } });
       }
     } finally {
       delete bob.session.hooks.encryptPrivateText;
@@ -203,8 +205,9 @@ describe('block test and secret chats', () => {
     };
     try {
       await openAndLoad(carl, secret.id);
-      expect(await sendMessage('не уйдёт', carl.session)).toMatchObject({ status: 'refused', reason: 'encryption' });
-      expect(toasts).toContainEqual({ text: 'Ключ повреждён', kind: 'error' });
+      expect(await sendMessage('не уйдёт', carl.session)).toMatchObject({
+        status: 'refused', reason: 'encryption', notice: { text: 'Ключ повреждён', tone: 'error' },
+      });
       expect(stored(server, `chats/${secret.id}`)?.lastMessage).toBeNull();
     } finally {
       delete carl.session.hooks.encryptPrivateText;
@@ -230,8 +233,9 @@ describe('refused sends', () => {
     const result = await sendMessage(text, bob.session);
     expect(result).toMatchObject({ status: 'refused', reason, chatId, text });
     // Said in Russian, not as the database's technical refusal.
-    if (kind === 'huge') expect(toasts).toContainEqual({ text: SEND_TEXTS.tooLong, kind: 'error' });
-    expect(toasts.some((t) => t.kind === 'error')).toBe(true);
+    if (kind === 'huge') expect(result).toMatchObject({ notice: { text: SEND_TEXTS.tooLong } });
+    expect(result).toMatchObject({ notice: { tone: 'error' } });
+    expect(result.status === 'refused' && result.notice?.text).toMatch(/^[^A-Za-z]*$/);
     await eventually(() => !bob.session.currentMessages.some((m) => m.text === text), 'local copy rolled back');
   });
 });

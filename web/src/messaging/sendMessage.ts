@@ -6,12 +6,13 @@
 // A text belongs to the chat it was typed in: the composer names that chat, and a send made while the
 // chat is still opening waits for its reading and then goes there, even when another chat has been
 // opened meanwhile. Every refusal is given back as a `refused` result with the text and its chat, so
-// that the composer can return the text to that chat (`ownChatText`).
+// that the composer can return the text to that chat (`ownChatText`). Notices come back in the result
+// for the screens to show; only slow mode shows its wait itself (the media gate shares it).
 
 import { deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
 import { getErrorMessage } from '../common/errors.js';
 import { t } from '../common/i18n.js';
-import { showToast } from '../common/toast.js';
+import type { ToastKind } from '../common/toast.js';
 import { COLLECTIONS, isSecretChat, type MessageCopy } from '../common/records.js';
 import { TEXT_LIMITS } from '../../../shared/schema.js';
 import { isAdminOf, otherMemberOf } from './chatMembers.js';
@@ -53,12 +54,20 @@ export type SendRefusal =
   /** The database refused or failed the write (access rules, size limits, connection). */
   | 'database';
 
+/** What the screens tell the user about a send (slow mode shows its wait itself). */
+export interface SendNotice {
+  text: string;
+  tone: ToastKind;
+}
+
 export type SendResult =
   /** No chat open, or nothing but blanks to send. */
   | { status: 'nothing' }
-  | { status: 'sent'; chatId: string; messageId: string }
+  | { status: 'sent'; chatId: string; messageId: string; notice?: SendNotice }
   | { status: 'edited'; chatId: string; messageId: string }
-  | { status: 'refused'; chatId: string; text: string; reason: SendRefusal; error?: unknown };
+  | { status: 'refused'; chatId: string; text: string; reason: SendRefusal; error?: unknown; notice?: SendNotice };
+
+const errorNotice = (text: string): SendNotice => ({ text, tone: 'error' });
 
 type GateVerdict = 'ok' | 'slowMode' | 'adminsOnly';
 
@@ -74,8 +83,11 @@ export function canSendInCurrentChat(session: Session = pageSession()): boolean 
   return chat !== null && isChatLoaded(session) && sendGate(chat, session) === 'ok';
 }
 
-function refuse(_session: Session, chatId: string, text: string, reason: SendRefusal, error?: unknown): SendResult {
-  return error === undefined ? { status: 'refused', chatId, text, reason } : { status: 'refused', chatId, text, reason, error };
+function refuse(chatId: string, text: string, reason: SendRefusal, notice?: SendNotice, error?: unknown): SendResult {
+  const result: SendResult = { status: 'refused', chatId, text, reason };
+  if (notice) result.notice = notice;
+  if (error !== undefined) result.error = error;
+  return result;
 }
 
 /** The composer state that came with the text: only the open chat's reply or edit belongs to it. */
@@ -92,31 +104,31 @@ function settleComposer(session: Session, context: SendContext, chatId: string):
   if (session.currentChatId === chatId) stopTyping(session);
 }
 
-/** The stored form of a text: encrypted in a secret chat when the encryption feature can; null when it refuses. */
-async function encryptIfSecret(plain: string, chat: OpenChat, session: Session): Promise<TextFields | null> {
+type Encrypted =
+  | { fields: TextFields; notice?: SendNotice }
+  /** The encryption refused the text; nothing is written. */
+  | { fields: null; notice: SendNotice };
+
+/** The stored form of a text: encrypted in a secret chat when the encryption feature can. */
+async function encryptIfSecret(plain: string, chat: OpenChat, session: Session): Promise<Encrypted> {
   const encrypt = session.hooks.encryptPrivateText;
-  if (!isSecretChat(chat) || !encrypt) return { text: plain };
+  if (!isSecretChat(chat) || !encrypt) return { fields: { text: plain } };
   try {
     const outcome = await encrypt(plain, chat, session);
-    if (outcome.kind === 'noPeerKey') {
-      showToast(SEND_TEXTS.noPeerKey, 'info');
-      return { text: plain };
-    }
-    return { text: '', encrypted: true, ciphertext: outcome.ciphertext, iv: outcome.iv };
+    if (outcome.kind === 'noPeerKey') return { fields: { text: plain }, notice: { text: SEND_TEXTS.noPeerKey, tone: 'info' } };
+    return { fields: { text: '', encrypted: true, ciphertext: outcome.ciphertext, iv: outcome.iv } };
   } catch (err) {
-    showToast(getErrorMessage(err), 'error');
-    return null;
+    return { fields: null, notice: errorNotice(getErrorMessage(err)) };
   }
 }
 
-function databaseRefusal(session: Session, chatId: string, plain: string, err: unknown, what: string): SendResult {
+function databaseRefusal(chatId: string, plain: string, err: unknown, what: string): SendResult {
   console.error(`[send] ${what}`, err);
-  showToast(getErrorMessage(err), 'error');
-  return refuse(session, chatId, plain, 'database', err);
+  return refuse(chatId, plain, 'database', errorNotice(getErrorMessage(err)), err);
 }
 
 async function sendToBot(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
-  if (session.botSendInProgress) return refuse(session, chat.id, plain, 'botBusy');
+  if (session.botSendInProgress) return refuse(chat.id, plain, 'botBusy');
   session.botSendInProgress = true;
   try {
     let messageId: string;
@@ -124,25 +136,26 @@ async function sendToBot(chat: OpenChat, plain: string, uid: string, context: Se
       const record = textMessageRecord({ text: plain }, uid, ownSenderName(session), { withoutReactions: true });
       messageId = await commitMessage(chat.id, record, chatSummary(botPreview(plain), null), session);
     } catch (err) {
-      return databaseRefusal(session, chat.id, plain, err, 'bot chat message not written');
+      return databaseRefusal(chat.id, plain, err, 'bot chat message not written');
     }
+    let notice: SendNotice | undefined;
     try {
       await session.hooks.handleConductorMessage?.(chat.id, plain, session);
     } catch (err) {
       console.error('[send] bot exchange failed', err);
-      showToast(getErrorMessage(err), 'error');
+      notice = errorNotice(getErrorMessage(err));
     }
     // The bot takes every text as a new message; a reply or an edit in progress ends with the exchange.
     settleComposer(session, context, chat.id);
-    return { status: 'sent', chatId: chat.id, messageId };
+    return notice ? { status: 'sent', chatId: chat.id, messageId, notice } : { status: 'sent', chatId: chat.id, messageId };
   } finally {
     session.botSendInProgress = false;
   }
 }
 
 async function saveEdit(chat: OpenChat, messageId: string, plain: string, session: Session): Promise<SendResult> {
-  const fields = await encryptIfSecret(plain, chat, session);
-  if (!fields) return refuse(session, chat.id, plain, 'encryption');
+  const { fields, notice } = await encryptIfSecret(plain, chat, session);
+  if (!fields) return refuse(chat.id, plain, 'encryption', notice);
   const update: Record<string, unknown> = { text: fields.text, edited: true, editedAt: serverTimestamp() };
   if (isSecretChat(chat)) {
     // The stored form follows the new text: an edit sent unencrypted must not keep an old ciphertext.
@@ -152,7 +165,7 @@ async function saveEdit(chat: OpenChat, messageId: string, plain: string, sessio
   try {
     await updateDoc(doc(session.services.db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages, messageId), update);
   } catch (err) {
-    return databaseRefusal(session, chat.id, plain, err, 'edit not saved');
+    return databaseRefusal(chat.id, plain, err, 'edit not saved');
   }
   if (session.currentChatId === chat.id && session.editingMessageId === messageId) cancelReplyOrEdit(session);
   if (session.currentChatId === chat.id) stopTyping(session);
@@ -160,18 +173,18 @@ async function saveEdit(chat: OpenChat, messageId: string, plain: string, sessio
 }
 
 async function sendNew(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
-  const fields = await encryptIfSecret(plain, chat, session);
-  if (!fields) return refuse(session, chat.id, plain, 'encryption');
+  const { fields, notice } = await encryptIfSecret(plain, chat, session);
+  if (!fields) return refuse(chat.id, plain, 'encryption', notice);
   const record = textMessageRecord(fields, uid, ownSenderName(session), { replyTo: context.reply });
   let messageId: string;
   try {
     messageId = await commitMessage(chat.id, record, chatSummary(sentTextPreview(plain, fields.encrypted === true), uid), session);
   } catch (err) {
-    return databaseRefusal(session, chat.id, plain, err, 'message not written');
+    return databaseRefusal(chat.id, plain, err, 'message not written');
   }
   settleComposer(session, context, chat.id);
   markSlowModeSentIn(chat, session);
-  return { status: 'sent', chatId: chat.id, messageId };
+  return notice ? { status: 'sent', chatId: chat.id, messageId, notice } : { status: 'sent', chatId: chat.id, messageId };
 }
 
 /**
@@ -185,9 +198,9 @@ function chatOfText(chatId: string, session: Session): Promise<OpenChat | null> 
 }
 
 /**
- * Sends a text typed in a chat (the open one unless named), or saves the edit in progress there.
- * Outcomes show as notices; the result tells the composer whether the text went, and gives a refused
- * text back with its chat.
+ * Sends a text typed in a chat (the open one unless named), or saves the edit in progress there. The
+ * result tells whether the text went, carries the notice to show, and gives a refused text back with
+ * its chat.
  */
 export async function sendMessage(text: string, session: Session = pageSession(), chatId: string | null = session.currentChatId): Promise<SendResult> {
   const uid = sessionUid(session);
@@ -197,29 +210,21 @@ export async function sendMessage(text: string, session: Session = pageSession()
   const context: SendContext = chatId === session.currentChatId
     ? { reply: session.replyToMessage, editingId: session.editingMessageId }
     : { reply: null, editingId: null };
-  if (plain.length > SEND_LIMITS.maxTextLength) {
-    showToast(SEND_TEXTS.tooLong, 'error');
-    return refuse(session, chatId, plain, 'tooLong');
-  }
+  if (plain.length > SEND_LIMITS.maxTextLength) return refuse(chatId, plain, 'tooLong', errorNotice(SEND_TEXTS.tooLong));
   let chat: OpenChat | null;
   try {
     chat = await chatOfText(chatId, session);
   } catch {
     chat = null;
   }
-  if (!chat) return refuse(session, chatId, plain, 'notLoaded');
+  if (!chat) return refuse(chatId, plain, 'notLoaded');
 
   const gate = sendGate(chat, session);
-  if (gate !== 'ok') {
-    if (gate === 'adminsOnly') showToast(t(SEND_TEXTS.adminsOnlyKey), 'error');
-    return refuse(session, chatId, plain, gate);
-  }
+  if (gate === 'slowMode') return refuse(chatId, plain, gate);
+  if (gate === 'adminsOnly') return refuse(chatId, plain, gate, errorNotice(t(SEND_TEXTS.adminsOnlyKey)));
   if (chat.type === 'private') {
     const other = otherMemberOf(chat, uid);
-    if (other !== null && isUserBlocked(other, session)) {
-      showToast(SEND_TEXTS.blocked, 'error');
-      return refuse(session, chatId, plain, 'blocked');
-    }
+    if (other !== null && isUserBlocked(other, session)) return refuse(chatId, plain, 'blocked', errorNotice(SEND_TEXTS.blocked));
   }
   if (chat.type === 'bot') return sendToBot(chat, plain, uid, context, session);
   if (context.editingId) return saveEdit(chat, context.editingId, plain, session);

@@ -8,6 +8,7 @@
 // the last change, and renews the typing mark.
 
 import { html, type TemplateResult } from 'lit-html';
+import { showToast } from '../../common/toast.js';
 import { ownChatText, type ChatTextOwner } from '../../messaging/chatText.js';
 import { clearDraft, saveDraft } from '../../messaging/drafts.js';
 import { onSessionChange, pageSession } from '../../messaging/session.js';
@@ -140,8 +141,9 @@ export function saveFieldDraft(): void {
   textOwner?.saveNow();
 }
 
-/** A refused send's text goes back to the chat it was typed in. */
-function giveBackIfRefused(result: SendResult): void {
+/** Shows the send's notice; a refused send's text goes back to the chat it was typed in. */
+function settleSend(result: SendResult): void {
+  if ((result.status === 'sent' || result.status === 'refused') && result.notice) showToast(result.notice.text, result.notice.tone);
   if (result.status !== 'refused') return;
   if (textOwner) textOwner.giveBack(result.chatId, result.text);
   else saveDraft(result.chatId, result.text);
@@ -156,7 +158,7 @@ export function submitMessage(): void {
   if (text === '' || !chatId) return;
   setMessageFieldText('');
   clearDraft(chatId);
-  void sendMessage(text, pageSession(), chatId).then(giveBackIfRefused, (err: unknown) => console.error('[composer] send failed', err));
+  void sendMessage(text, pageSession(), chatId).then(settleSend, (err: unknown) => console.error('[composer] send failed', err));
   field.focus();
 }
 
