@@ -218,7 +218,8 @@ export function closeChat(session: Session = pageSession()): void {
   const chatId = session.currentChatId;
   session.openSeq += 1;
   stopChatSubscriptions(session);
-  stopTyping(session);
+  // Only a mark this page wrote is removed (a chat just left or deleted takes no write).
+  if (session.typingChatId !== null) stopTyping(session);
   session.currentChatId = null;
   session.currentChat = null;
   session.currentMessages = [];
