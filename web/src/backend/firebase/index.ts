@@ -1,0 +1,46 @@
+// The door over the official SDK (Cloud Firestore and Firebase Authentication), for hosted deployments.
+// It gives the same names as the embedded door (`../embedded.ts`); the build puts it behind
+// `../index.ts` when TARVIKA_BACKEND=firebase. This folder is the only code that imports the SDK.
+
+export { initializeApp, getApp, deleteApp, type App, type AppConfig } from './hostedApp.js';
+export { getFirestore, createDocIfAbsent, runTransaction } from './hostedDatabase.js';
+export { addDoc, collection, deleteDoc, doc, onSnapshot, orderBy, query, setDoc, updateDoc, where } from './sameAnswers.js';
+export {
+  Timestamp,
+  FirestoreError,
+  Firestore,
+  terminate,
+  waitForPendingWrites,
+  CollectionReference,
+  DocumentReference,
+  Query,
+  QueryConstraint,
+  limit,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  FieldValue,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  increment,
+  serverTimestamp,
+  getDoc,
+  getDocs,
+  WriteBatch,
+  writeBatch,
+  Transaction,
+  type FirestoreErrorCode,
+  type OrderByDirection,
+  type QueryConstraintType,
+  type WhereFilterOp,
+  type DocumentChange,
+  type DocumentData,
+  type SnapshotOptions,
+  type SetOptions,
+  type SnapshotListenOptions,
+  type Unsubscribe,
+  type TransactionOptions,
+} from 'firebase/firestore';
+export * from './accounts.js';
