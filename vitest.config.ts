@@ -9,6 +9,9 @@ const PORTABLE_SUITES = [
   'tests/contract/liveUpdates.test.ts',
   'tests/contract/identity.test.ts',
   'tests/rules/ruleCases.test.ts',
+  'tests/browser/accounts.test.ts',
+  'tests/browser/messenger.test.ts',
+  'tests/browser/preferences.test.ts',
   'tests/hosted/**/*.test.ts',
 ];
 

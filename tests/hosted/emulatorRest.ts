@@ -42,6 +42,7 @@ export function restValue(value: unknown): RestValue {
     return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
   }
   if (value instanceof Timestamp) return { timestampValue: value.toDate().toISOString() };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
   if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
   if (typeof value === 'object') return { mapValue: { fields: restFields(value as Record<string, unknown>) } };
   throw new Error(`No REST form for ${typeof value}`);
@@ -62,4 +63,38 @@ export async function seedDocuments(host: string, projectId: string, docs: Recor
     headers: { 'Content-Type': 'application/json', ...OWNER },
     body: JSON.stringify({ writes }),
   });
+}
+
+/** A REST value in plain form: timestamps as ms, integers and doubles as numbers. */
+export function plainValue(value: RestValue): unknown {
+  const [[kind, inner]] = Object.entries(value);
+  switch (kind) {
+    case 'integerValue':
+    case 'doubleValue':
+      return Number(inner);
+    case 'timestampValue':
+      return Date.parse(String(inner));
+    case 'arrayValue':
+      return ((inner as { values?: RestValue[] }).values ?? []).map(plainValue);
+    case 'mapValue':
+      return plainFields((inner as { fields?: Record<string, RestValue> }).fields ?? {});
+    default:
+      return inner;
+  }
+}
+
+function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, plainValue(value)]));
+}
+
+/** A stored document in plain form, read as the project owner; null when it does not exist. */
+export async function readDocument(host: string, projectId: string, path: string): Promise<Record<string, unknown> | null> {
+  const response = await fetch(`http://${host}/v1/projects/${projectId}/databases/(default)/documents/${path}`, { headers: OWNER });
+  if (response.status === 404) {
+    await response.body?.cancel();
+    return null;
+  }
+  const body = await response.json() as { fields?: Record<string, RestValue> };
+  if (!response.ok) throw new Error(`GET ${path}: ${response.status} ${JSON.stringify(body)}`);
+  return plainFields(body.fields ?? {});
 }

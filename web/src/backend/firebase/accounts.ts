@@ -2,7 +2,16 @@
 // embedded door's `../auth.ts`; pages that need only accounts (the e-mail links' page) load just this.
 
 import { FirebaseError } from 'firebase/app';
-import { connectAuthEmulator, getAuth as getSdkAuth, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth as getSdkAuth,
+  reauthenticateWithCredential as sdkReauthenticate,
+  signInWithEmailAndPassword as sdkSignIn,
+  type Auth,
+  type AuthCredential,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
 import { emulatorToAttach, getApp, type App } from './hostedApp.js';
 
 /** The account service of the app, attached to the Authentication emulator when the app names one. */
@@ -11,6 +20,31 @@ export function getAuth(app: App = getApp()): Auth {
   const emulator = emulatorToAttach(app, auth, 'authEmulatorHost');
   if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
   return auth;
+}
+
+/**
+ * A wrong password and an unknown e-mail fail alike, with `auth/invalid-credential`, as the embedded
+ * account service answers and as hosted projects with e-mail enumeration protection do; projects without
+ * it (and the emulator) tell the two apart, which would let anyone test which e-mails have accounts.
+ */
+const SIGN_IN_FAILURES_TOLD_APART = ['auth/wrong-password', 'auth/user-not-found'];
+
+async function withOneSignInFailure<T>(attempt: Promise<T>): Promise<T> {
+  try {
+    return await attempt;
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && SIGN_IN_FAILURES_TOLD_APART.includes(code)) throw new AuthError('auth/invalid-credential');
+    throw err;
+  }
+}
+
+export function signInWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  return withOneSignInFailure(sdkSignIn(auth, email, password));
+}
+
+export function reauthenticateWithCredential(user: User, credential: AuthCredential): Promise<UserCredential> {
+  return withOneSignInFailure(sdkReauthenticate(user, credential));
 }
 
 /** An account-service failure with its "auth/…" code, as the SDK's own failures carry. */
@@ -30,11 +64,9 @@ export {
   getIdToken,
   onAuthStateChanged,
   onIdTokenChanged,
-  reauthenticateWithCredential,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
-  signInWithEmailAndPassword,
   signOut,
   updatePassword,
   updateProfile,
