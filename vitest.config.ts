@@ -5,6 +5,7 @@ import { BACKEND_ENV } from './tests/hosted/testBackend.js';
 /** Suites that speak only through the door, run on both back ends. */
 const PORTABLE_SUITES = [
   'tests/contract/queries.test.ts',
+  'tests/contract/queryLanguage.test.ts',
   'tests/contract/writes.test.ts',
   'tests/contract/liveUpdates.test.ts',
   'tests/contract/identity.test.ts',

@@ -5,16 +5,23 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { loadSettings, type Settings } from './settings.js';
+import { donationsConfigPath, loadSettings, type Settings } from './settings.js';
 import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
 import { createAccountService, type AccountService } from './auth/accountService.js';
-import { accessRules } from './rules/accessRules.js';
+import { createAccessRules } from './rules/accessRules.js';
 import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
 import { staticFilesHandler } from './http/staticFiles.js';
+import { pagePolicy } from './http/contentSecurity.js';
+import { startChatDeletionJob } from './jobs/chatDeletion.js';
 import type { HttpHandler } from './http/router.js';
+import { createRestService } from './rest/restService.js';
+import { SERVICE_ACCOUNT } from './rest/serviceAccounts.js';
+import { donationRoutesHandler, startDonationSchedule } from './donations/donationRoutes.js';
+import { protectedFilesHandler } from './donations/protectedFiles.js';
+import { writeConfigExample } from './donations/configExample.js';
 
 export interface ServerOptions {
   settings?: Partial<Settings>;
@@ -38,14 +45,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
   const accounts = await createAccountService({ settings, store });
+  const mediaHosts = { avatarBase: settings.avatarBase, gifHost: settings.gifHost };
   const dbSocket = createDatabaseSocket({
     store,
-    rules: options.rules ?? accessRules,
+    rules: options.rules ?? createAccessRules(mediaHosts),
     verifyToken: accounts.verifyToken,
+    signInEvents: accounts,
     settings,
   });
+  const chatDeletion = startChatDeletionJob(store);
 
-  const handlers: HttpHandler[] = [accounts.httpHandler, avatarHandler, staticFilesHandler(settings.webDir)];
+  const policyOf = (req: http.IncomingMessage, html: string) => pagePolicy(req, html, { ...mediaHosts, publicUrl: settings.publicUrl });
+  const donationsConfig = donationsConfigPath(settings);
+  const rest = createRestService({ store, dataDir: settings.dataDir, projectId: settings.projectId, publicUrl: settings.publicUrl });
+  // The REST interface comes first: its paths name documents, never files.
+  const handlers: HttpHandler[] = [
+    ...rest.handlers,
+    protectedFilesHandler(() => [path.basename(donationsConfig)]),
+    donationRoutesHandler(donationsConfig),
+    accounts.httpHandler,
+    avatarHandler,
+    staticFilesHandler(settings.webDir, policyOf),
+  ];
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
@@ -70,6 +91,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const url = `http://${shownHost}:${port}`;
   accounts.setPublicUrl(settings.publicUrl || url);
+  rest.start(url);
+  writeConfigExample(donationsConfig, path.join(settings.dataDir, SERVICE_ACCOUNT.fileName), settings.publicUrl || url);
+  const stopSchedule =
+    settings.donationsIntervalSeconds > 0 ? startDonationSchedule(donationsConfig, settings.donationsIntervalSeconds) : () => {};
 
   return {
     url,
@@ -78,6 +103,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     accounts,
     async close() {
+      stopSchedule();
+      chatDeletion.close();
       await dbSocket.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

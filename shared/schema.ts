@@ -21,6 +21,8 @@ export const COLLECTIONS = {
   reports: 'reports',
   supportTickets: 'supportTickets',
   adminLogs: 'adminLogs',
+  /** One record per deleted chat id, kept for good; written by the server only. */
+  deletedChats: 'deletedChats',
 } as const;
 
 export type CollectionName = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
@@ -32,6 +34,12 @@ export const BOT_CHAT_PREFIX = 'bot_conductor_';
 
 /** `senderId` of the messages that announce changes in a chat. */
 export const SYSTEM_SENDER_ID = 'system';
+
+/** Field of a system message naming the account whose client wrote it. */
+export const SYSTEM_AUTHOR_FIELD = 'authorId';
+
+/** Sender name of an account without a name, and of a pressed bot button. */
+export const FALLBACK_SENDER_NAMES = ['Пользователь', 'Вы'] as const;
 
 /** The id of a user's chat with the support bot. */
 export function botChatId(uid: string): string {
@@ -80,8 +88,107 @@ export const USER_ADMIN_FIELDS = ['adminLevel', 'bannedUntil', 'bannedPermanentl
 /** Balance fields of the user record. */
 export const USER_BALANCE_FIELDS = ['coins', 'tarvikaCoins'] as const;
 
-/** Text limits shared by the sending client and the rules. */
+/** Text limits shared by the sending client and the rules, in UTF-16 code units. */
 export const TEXT_LIMITS = {
-  /** Longest message text, in UTF-16 code units. */
+  /** Longest message text. */
   messageText: 100_000,
+  /** A text message's preview in the chat summary: its first characters. */
+  preview: 100,
+  /** Longest chat summary (`lastMessage`): a system message's whole text, any other preview is shorter. */
+  summary: 300,
+  /** Longest text of a system message. */
+  systemText: 300,
+  /** The quoted text of a reply: the first characters of the answered message's text. */
+  replyQuote: 100,
 } as const;
+
+/** Document id of a donation record: this prefix and the donation service's donation id. */
+export const DONATION_RECORD_PREFIX = 'da_';
+
+/** The `status` of a purchase intent; it never changes. */
+export const PURCHASE_PENDING_STATUS = 'pending';
+/** Quote texts of an answered message without text (a photo, a voice note, other media, an encrypted text). */
+export const REPLY_QUOTE_FALLBACKS = ['📷 Изображение', '🎤 Голосовое', 'медиа', ''] as const;
+
+/** How far ahead of the server's clock a typing mark (client ms) may lie. */
+export const TYPING_MARK_MAX_LEAD_MS = 5000;
+
+/**
+ * Names no user may take: the system's own senders and names that would pass for its staff. Compared
+ * with the normalised username.
+ */
+export const RESERVED_USERNAMES = [
+  BOT_USER_ID,
+  'zaruveder',
+  'conductor',
+  'system',
+  'admin',
+  'administrator',
+  'admins',
+  'moderator',
+  'moderators',
+  'moderation',
+  'support',
+  'help',
+  'helpdesk',
+  'staff',
+  'team',
+  'official',
+  'security',
+  'service',
+  'root',
+  'owner',
+  'bot',
+  'tarvika',
+  'tarvika_support',
+  'tarvika_admin',
+  'tarvika_team',
+  'duzozed',
+  'zodaror',
+] as const;
+
+export function isReservedUsername(name: string): boolean {
+  return (RESERVED_USERNAMES as readonly string[]).includes(name);
+}
+
+// ---- media addresses ----
+
+/** Where the system's media live: the avatar pictures' base address and the GIF library's host. */
+export interface MediaHosts {
+  /** "/avatars" (same site) or an absolute address such as "https://api.dicebear.com". */
+  avatarBase: string;
+  /** Origin of the GIF host, e.g. "https://media.giphy.com". */
+  gifHost: string;
+}
+
+export const DEFAULT_MEDIA_HOSTS: MediaHosts = { avatarBase: '/avatars', gifHost: 'https://media.giphy.com' };
+
+/** Forms of the media a message holds inline (data addresses) and of the GIF library's paths. */
+export const MEDIA_FORMS = {
+  image: /^data:image\/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]*={0,2}$/,
+  video: /^data:video\/[a-z0-9.+-]{1,40};base64,[A-Za-z0-9+/]*={0,2}$/,
+  /** A recording's type may name its codecs ("audio/webm;codecs=opus"). */
+  voice: /^data:audio\/[a-z0-9.+-]{1,40}(;codecs=[a-z0-9.,+-]{1,40})?;base64,[A-Za-z0-9+/]*={0,2}$/,
+  /** A GIF and its preview under the GIF host: "/media/<media id>/giphy.gif" and ".../200.gif". */
+  gifPath: /^\/media\/[A-Za-z0-9]{1,64}\/(giphy|200)\.gif$/,
+  /** What may follow the avatar base: the path and query of a generated picture, nothing that leaves it. */
+  avatarRest: /^\/[A-Za-z0-9._~%/-]*(\?[A-Za-z0-9._~%&=,+!*'()-]*)?$/,
+} as const;
+
+/** An address base without its trailing slashes. */
+function trimBase(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+/** True for an avatar address under the avatar base. */
+export function isAvatarAddress(value: string, hosts: MediaHosts): boolean {
+  const base = trimBase(hosts.avatarBase);
+  return value.startsWith(base) && !value.startsWith('//') && MEDIA_FORMS.avatarRest.test(value.slice(base.length));
+}
+
+/** True for a GIF (or GIF preview) address of the GIF library. */
+export function isGifAddress(value: string, hosts: MediaHosts): boolean {
+  const host = trimBase(hosts.gifHost);
+  return value.startsWith(host) && MEDIA_FORMS.gifPath.test(value.slice(host.length));
+}
+

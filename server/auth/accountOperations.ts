@@ -1,35 +1,36 @@
 // The account operations behind the HTTP endpoints: sign-up, sign-in, refresh, sign-out, profile,
-// re-authentication, password change, and the e-mail flows with one-time action codes.
+// re-authentication, password change, and the e-mail flows with one-time action codes. Whenever sign-ins
+// of an account end (sign-out, password change or reset, a reused refresh token, a disabled account),
+// `onSignInsEnded` hears of it at once, so that the database connections of those sign-ins lose access.
 
 import crypto from 'node:crypto';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { Settings } from '../settings.js';
 import { passwordResetEmail, verificationEmail } from '../mail/actionEmails.js';
 import { AuthFailure } from './authErrors.js';
 import { ACCOUNT_LIMITS, checkNewPassword, normalizeEmail, passwordAttempt, profileField } from './authInput.js';
 import {
   isUniqueViolation, secretDigest, type AccountRow, type AccountStore, type ActionMode, type SessionRow,
 } from './accountStore.js';
-import { createFailureLimiter } from './failureLimiter.js';
+import { createAccountLimits, waitOut, type AccountLimitSettings } from './attemptLimits.js';
+import { firstRefreshToken, redeemRefreshToken, sessionOfToken } from './refreshTokens.js';
 import { signIdentityToken, verifyIdentityToken, type IdentityClaims } from './identityToken.js';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwordHash.js';
 
 export const ACCOUNT_TUNING = {
   uidLength: 28,
   sessionIdBytes: 16,
-  refreshTokenBytes: 32,
   actionCodeBytes: 32,
   /** A password change needs a password entered within this time. */
   recentLoginMs: 5 * 60 * 1000,
-  /** Account e-mails (verification, reset) per recipient within the window. */
-  mailsPerRecipient: 5,
-  mailWindowMs: 60 * 60 * 1000,
   /** Page of the site that carries out the e-mail links. */
   actionPagePath: '/auth-action.html',
 } as const;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MS_PER_SECOND = 1000;
+const MS_PER_DAY = 24 * 60 * 60 * 1000;
 
 /** What clients see of an account. */
 export interface PublicUser {
@@ -48,18 +49,20 @@ export interface TokenGrant {
   idToken: string;
   /** Seconds the identity token is valid for. */
   expiresIn: number;
-  /** Given at sign-in only; a refresh or re-authentication keeps the session's refresh token. */
+  /** Given at sign-in and at every refresh (which replaces it); a re-authentication keeps it. */
   refreshToken?: string;
 }
 
-export interface AccountOperationsOptions {
+/** The settings the account operations follow (see server/settings.ts). */
+export type AccountSettings = AccountLimitSettings
+  & Pick<Settings, 'idTokenSeconds' | 'refreshTokenDays' | 'refreshGraceSeconds' | 'actionLinkSeconds'>;
+
+export interface AccountOperationsOptions extends AccountSettings {
   store: AccountStore;
   secret: Buffer;
   mailer: Mailer;
-  idTokenSeconds: number;
-  signInFailuresAllowed: number;
-  signInWindowSeconds: number;
-  actionLinkSeconds: number;
+  /** Told the user id whenever sign-ins of that account end. */
+  onSignInsEnded?: (uid: string) => void;
   /** Base address of the site for the links in e-mails. */
   publicUrl: () => string;
   now?: () => number;
@@ -74,6 +77,8 @@ function newUid(): string {
 }
 
 const randomSecret = (bytes: number) => crypto.randomBytes(bytes).toString('base64url');
+
+const UNKNOWN_ADDRESS = 'unknown';
 
 export function publicUser(a: AccountRow): PublicUser {
   return {
@@ -90,16 +95,19 @@ export function publicUser(a: AccountRow): PublicUser {
 export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, secret, mailer } = options;
   const now = options.now ?? (() => Date.now());
-  const signInFailures = createFailureLimiter({
-    allowed: options.signInFailuresAllowed,
-    windowMs: options.signInWindowSeconds * MS_PER_SECOND,
-    now,
-  });
-  const mailRequests = createFailureLimiter({
-    allowed: ACCOUNT_TUNING.mailsPerRecipient,
-    windowMs: ACCOUNT_TUNING.mailWindowMs,
-    now,
-  });
+  const { signIns: signInFailures, mails: mailRequests, signUps } = createAccountLimits(options, now);
+  const refreshPolicy = {
+    lifetimeMs: options.refreshTokenDays * MS_PER_DAY,
+    graceMs: options.refreshGraceSeconds * MS_PER_SECOND,
+  };
+
+  function signInsEnded(uid: string): void {
+    try {
+      options.onSignInsEnded?.(uid);
+    } catch (err) {
+      console.error('[auth] a sign-in end listener failed:', err instanceof Error ? err.message : err);
+    }
+  }
 
   function grant(account: AccountRow, session: SessionRow, refreshToken?: string): TokenGrant {
     const iat = Math.floor(now() / MS_PER_SECOND);
@@ -124,7 +132,8 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   function startSession(account: AccountRow): TokenGrant {
     const at = now();
     store.recordSignIn(account.uid, at);
-    const refreshToken = randomSecret(ACCOUNT_TUNING.refreshTokenBytes);
+    store.deleteIdleSessions(at - refreshPolicy.lifetimeMs);
+    const refreshToken = firstRefreshToken();
     const session: SessionRow = { id: randomSecret(ACCOUNT_TUNING.sessionIdBytes), uid: account.uid, authTime: at };
     store.insertSession({ id: session.id, tokenHash: secretDigest(refreshToken), uid: account.uid, at });
     return grant({ ...account, lastSignInAt: at }, session, refreshToken);
@@ -147,26 +156,25 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   }
 
   /**
-   * Checks a password against an account under the failure limits of the e-mail and the address. The
-   * attempt is counted before the (slow) check, so that parallel guesses cannot pass the limit.
+   * Checks a password against an account under the failure limits of the (e-mail, address) pair and of
+   * the address; an e-mail with many failures from everywhere only makes its attempts wait.
    */
   async function checkPassword(email: string, password: unknown, clientAddress: string): Promise<AccountRow> {
-    const keys = [`email:${email}`, `address:${clientAddress}`];
-    if (keys.some((key) => signInFailures.isBlocked(key))) throw new AuthFailure('auth/too-many-requests');
-    keys.forEach((key) => signInFailures.record(key));
+    const limit = signInFailures.begin(email, clientAddress);
     const attempt = passwordAttempt(password);
-    const account = store.accountByEmail(email);
+    let account: AccountRow | null = null;
     let matches = false;
     try {
+      await waitOut(limit);
+      account = store.accountByEmail(email);
       if (account && attempt !== null) matches = await verifyPassword(attempt, account.passwordHash);
       else await spendPasswordCheck(attempt ?? '');
     } catch (err) {
-      keys.forEach((key) => signInFailures.forgiveOne(key));
+      limit.withdraw();
       throw err;
     }
     if (!account || !matches) throw new AuthFailure('auth/invalid-credential');
-    signInFailures.reset(keys[0]);
-    signInFailures.forgiveOne(keys[1]);
+    limit.succeeded();
     if (account.disabled) throw new AuthFailure('auth/user-disabled');
     return account;
   }
@@ -186,10 +194,9 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     await mailer.send(make(account.email, link, options.actionLinkSeconds));
   }
 
-  function limitMail(email: string): void {
-    const key = `mail:${email}`;
-    if (mailRequests.isBlocked(key)) throw new AuthFailure('auth/too-many-requests');
-    mailRequests.record(key);
+  /** Counts an account e-mail to `email` requested from the address, and waits out its delay. */
+  async function limitMail(kind: ActionMode, email: string, clientAddress: string): Promise<void> {
+    await waitOut(mailRequests.begin(`${kind}:${email}`, clientAddress));
   }
 
   /** A live action code of the given mode, without using it up. */
@@ -208,9 +215,11 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   }
 
   return {
-    async signUp(emailInput: unknown, passwordInput: unknown): Promise<TokenGrant> {
+    async signUp(emailInput: unknown, passwordInput: unknown, clientAddress: string = UNKNOWN_ADDRESS): Promise<TokenGrant> {
       const email = normalizeEmail(emailInput);
       const password = checkNewPassword(passwordInput);
+      if (signUps.isBlocked(clientAddress)) throw new AuthFailure('auth/too-many-requests');
+      signUps.record(clientAddress);
       if (store.accountByEmail(email)) throw new AuthFailure('auth/email-already-in-use');
       const passwordHash = await hashPassword(password);
       for (;;) {
@@ -231,17 +240,28 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return startSession(await checkPassword(email, passwordInput, clientAddress));
     },
 
+    /**
+     * A new identity token and a new refresh token for a refresh token; the one used is replaced. A
+     * replaced token shown again after the grace ends the whole sign-in.
+     */
     refresh(refreshToken: unknown): TokenGrant {
       if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthFailure('auth/user-token-expired');
-      const session = store.sessionByTokenHash(secretDigest(refreshToken));
-      if (!session) throw new AuthFailure('auth/user-token-expired');
-      const account = requireAccount(session.uid);
-      store.touchSession(session.id, now());
-      return grant(account, session);
+      // A disabled account keeps its sessions (it may be enabled again) but refreshes nothing.
+      const known = sessionOfToken(store, refreshToken);
+      if (known) requireAccount(known.uid);
+      const outcome = redeemRefreshToken(store, secret, refreshToken, now(), refreshPolicy);
+      if (outcome.kind === 'ended') signInsEnded(outcome.uid);
+      if (outcome.kind !== 'renewed') throw new AuthFailure('auth/user-token-expired');
+      return grant(requireAccount(outcome.session.uid), outcome.session, outcome.refreshToken);
     },
 
+    /** Ends the session of a refresh token (its current one or one it replaced). */
     signOut(refreshToken: unknown): void {
-      if (typeof refreshToken === 'string' && refreshToken !== '') store.deleteSessionByTokenHash(secretDigest(refreshToken));
+      if (typeof refreshToken !== 'string' || refreshToken === '') return;
+      const session = sessionOfToken(store, refreshToken);
+      if (!session) return;
+      store.deleteSession(session.id);
+      signInsEnded(session.uid);
     },
 
     updateProfile(idToken: string | null, change: { displayName?: unknown; photoURL?: unknown }): PublicUser {
@@ -252,16 +272,20 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return publicUser(requireAccount(account.uid));
     },
 
-    async sendVerificationEmail(idToken: string | null): Promise<void> {
+    async sendVerificationEmail(idToken: string | null, clientAddress: string = UNKNOWN_ADDRESS): Promise<void> {
       const { account } = authenticate(idToken);
-      limitMail(account.email);
+      await limitMail('verifyEmail', account.email, clientAddress);
       await sendActionEmail(account, 'verifyEmail');
     },
 
-    /** Succeeds without sending for an e-mail without an active account, so that it reveals no accounts. */
-    async sendPasswordResetEmail(emailInput: unknown): Promise<void> {
+    /**
+     * Succeeds without sending for an e-mail without an active account, so that it reveals no accounts.
+     * Limited per (e-mail, address) and per address; requests for one e-mail from everywhere only wait,
+     * so a stranger cannot stop the owner's own reset.
+     */
+    async sendPasswordResetEmail(emailInput: unknown, clientAddress: string = UNKNOWN_ADDRESS): Promise<void> {
       const email = normalizeEmail(emailInput);
-      limitMail(email);
+      await limitMail('resetPassword', email, clientAddress);
       const account = store.accountByEmail(email);
       if (!account || account.disabled) return;
       await sendActionEmail(account, 'resetPassword');
@@ -285,6 +309,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         throw new AuthFailure('auth/requires-recent-login');
       }
       store.setPassword(account.uid, await hashPassword(password), session.id);
+      signInsEnded(account.uid);
       return grant(requireAccount(account.uid), session);
     },
 
@@ -316,7 +341,8 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       const passwordHash = await hashPassword(password);
       if (!store.takeActionCode(digest)) throw new AuthFailure('auth/invalid-action-code');
       store.setPassword(row.uid, passwordHash, null);
-      signInFailures.reset(`email:${row.email}`);
+      signInsEnded(row.uid);
+      signInFailures.resetEmail(row.email);
       return { email: row.email };
     },
 
@@ -338,6 +364,13 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     /** Disables or enables an account (administrator tools). Throws for an unknown user id. */
     disableAccount(uid: string, disabled: boolean): void {
       if (!store.setDisabled(uid, disabled)) throw new AuthFailure('auth/user-not-found');
+      if (disabled) signInsEnded(uid);
+    },
+
+    /** When a valid identity token expires (milliseconds), else null. */
+    tokenExpiresAt(token: string): number | null {
+      const claims = verifyIdentityToken(secret, token, now());
+      return claims ? claims.exp * MS_PER_SECOND : null;
     },
   };
 }

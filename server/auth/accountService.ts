@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import type { HttpHandler } from '../http/router.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
-import type { TokenVerifier } from './identity.js';
+import type { SignInEvents, TokenVerifier } from './identity.js';
 import { openAccountStore } from './accountStore.js';
 import { createAccountOperations } from './accountOperations.js';
 import { createAuthHttpHandler } from './authRoutes.js';
@@ -23,7 +23,7 @@ export interface AccountServiceOptions {
   mailer?: Mailer;
 }
 
-export interface AccountService {
+export interface AccountService extends SignInEvents {
   verifyToken: TokenVerifier;
   httpHandler: HttpHandler;
   /** Base address of the site for the links in e-mails. */
@@ -40,26 +40,34 @@ export async function createAccountService(options: AccountServiceOptions): Prom
   const store = openAccountStore(path.join(settings.dataDir, ACCOUNTS_FILE));
   const mailer = options.mailer ?? createMailer({ smtp: settings.smtp, dataDir: settings.dataDir });
   let publicUrl = settings.publicUrl.replace(/\/+$/, '');
+  const endListeners = new Set<(uid: string) => void>();
 
   const accounts = createAccountOperations({
+    ...settings,
     store,
     secret,
     mailer,
-    idTokenSeconds: settings.idTokenSeconds,
-    signInFailuresAllowed: settings.signInFailuresAllowed,
-    signInWindowSeconds: settings.signInWindowSeconds,
-    actionLinkSeconds: settings.actionLinkSeconds,
     publicUrl: () => publicUrl,
+    onSignInsEnded: (uid) => {
+      for (const listener of [...endListeners]) listener(uid);
+    },
   });
 
   return {
     verifyToken: (token) => accounts.verifyToken(token),
+    tokenExpiresAt: (token) => accounts.tokenExpiresAt(token),
+    onSignInsEnded(listener) {
+      const own = (uid: string) => listener(uid);
+      endListeners.add(own);
+      return () => void endListeners.delete(own);
+    },
     httpHandler: createAuthHttpHandler(accounts),
     setPublicUrl(url) {
       publicUrl = url.replace(/\/+$/, '');
     },
     disableAccount: (uid, disabled) => accounts.disableAccount(uid, disabled),
     close() {
+      endListeners.clear();
       mailer.close();
       store.close();
     },

@@ -1,5 +1,6 @@
-// The accounts' own SQLite file: accounts, sign-in sessions (refresh tokens, kept as hashes) and
-// one-time action codes of e-mail links (kept as hashes).
+// The accounts' own SQLite file: accounts, sign-in sessions (the current refresh token, kept as a hash,
+// and the tokens it replaced, so that a replaced one shown again is recognised) and one-time action codes
+// of e-mail links (kept as hashes).
 
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -22,6 +23,24 @@ export interface SessionRow {
   /** Milliseconds of the last time the password was entered in this session. */
   authTime: number;
 }
+
+/** A session as found by one of its refresh tokens. */
+export interface SessionTokenRow extends SessionRow {
+  /** Hash of the session's current refresh token. */
+  tokenHash: string;
+  /** Milliseconds when the current refresh token was handed out (or the session last used). */
+  tokenIssuedAt: number;
+}
+
+/** A refresh token that a newer one replaced. */
+export interface RetiredTokenRow {
+  sessionId: string;
+  /** Milliseconds when it was replaced. */
+  retiredAt: number;
+}
+
+/** Replaced refresh tokens remembered per session; older ones are forgotten (and simply refused). */
+export const RETIRED_TOKENS_KEPT = 100;
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
@@ -67,6 +86,13 @@ const SCHEMA = `
     last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+  CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions(last_used_at);
+  CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    retired_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS retired_by_session ON retired_refresh_tokens(session_id, retired_at);
   CREATE TABLE IF NOT EXISTS action_codes (
     code_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -76,6 +102,15 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS action_codes_by_uid ON action_codes(uid, mode);
 `;
+
+interface SessionRecord {
+  id: string;
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  auth_time: number;
+  last_used_at: number;
+}
 
 interface AccountRecord {
   uid: string;
@@ -134,15 +169,18 @@ export function openAccountStore(file: string) {
     insertSession: db.prepare(
       'INSERT INTO sessions (id, token_hash, uid, created_at, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    sessionByToken: db.prepare<[string], { id: string; uid: string; auth_time: number }>(
-      'SELECT id, uid, auth_time FROM sessions WHERE token_hash = ?',
+    sessionByToken: db.prepare<[string], SessionRecord>('SELECT * FROM sessions WHERE token_hash = ?'),
+    sessionById: db.prepare<[string], SessionRecord>('SELECT * FROM sessions WHERE id = ?'),
+    rotateToken: db.prepare('UPDATE sessions SET token_hash = ?, last_used_at = ? WHERE id = ? AND token_hash = ?'),
+    retire: db.prepare('INSERT OR IGNORE INTO retired_refresh_tokens (token_hash, session_id, retired_at) VALUES (?, ?, ?)'),
+    pruneRetired: db.prepare(`DELETE FROM retired_refresh_tokens WHERE session_id = ? AND token_hash NOT IN (
+      SELECT token_hash FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC LIMIT ?)`),
+    retiredByToken: db.prepare<[string], { session_id: string; retired_at: number }>(
+      'SELECT session_id, retired_at FROM retired_refresh_tokens WHERE token_hash = ?',
     ),
-    sessionById: db.prepare<[string], { id: string; uid: string; auth_time: number }>(
-      'SELECT id, uid, auth_time FROM sessions WHERE id = ?',
-    ),
-    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
     setAuthTime: db.prepare('UPDATE sessions SET auth_time = ?, last_used_at = ? WHERE id = ?'),
-    deleteSessionByToken: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    deleteIdleSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE uid = ? AND id != ?'),
     deleteAllSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     insertCode: db.prepare('INSERT INTO action_codes (code_hash, uid, mode, email, expires_at) VALUES (?, ?, ?, ?, ?)'),
@@ -154,8 +192,8 @@ export function openAccountStore(file: string) {
     deleteExpiredCodes: db.prepare('DELETE FROM action_codes WHERE expires_at <= ?'),
   };
 
-  const toSession = (r: { id: string; uid: string; auth_time: number } | undefined): SessionRow | null =>
-    r ? { id: r.id, uid: r.uid, authTime: r.auth_time } : null;
+  const toSession = (r: SessionRecord | undefined): SessionTokenRow | null =>
+    r ? { id: r.id, uid: r.uid, authTime: r.auth_time, tokenHash: r.token_hash, tokenIssuedAt: r.last_used_at } : null;
 
   return {
     accountByUid: (uid: string) => toAccount(q.byUid.get(uid)),
@@ -185,9 +223,24 @@ export function openAccountStore(file: string) {
     },
     sessionByTokenHash: (tokenHash: string) => toSession(q.sessionByToken.get(tokenHash)),
     sessionById: (id: string) => toSession(q.sessionById.get(id)),
-    touchSession: (id: string, at: number) => void q.touchSession.run(at, id),
+    /**
+     * Replaces the session's current refresh token by a new one, remembering the old one as replaced.
+     * False (and nothing changed) when the session no longer has `oldHash` as its current token.
+     */
+    rotateSessionToken: db.transaction((id: string, oldHash: string, newHash: string, at: number): boolean => {
+      if (q.rotateToken.run(newHash, at, id, oldHash).changes === 0) return false;
+      q.retire.run(oldHash, id, at);
+      q.pruneRetired.run(id, id, RETIRED_TOKENS_KEPT);
+      return true;
+    }),
+    retiredToken(tokenHash: string): RetiredTokenRow | null {
+      const r = q.retiredByToken.get(tokenHash);
+      return r ? { sessionId: r.session_id, retiredAt: r.retired_at } : null;
+    },
     setSessionAuthTime: (id: string, at: number) => void q.setAuthTime.run(at, at, id),
-    deleteSessionByTokenHash: (tokenHash: string) => void q.deleteSessionByToken.run(tokenHash),
+    deleteSession: (id: string) => void q.deleteSession.run(id),
+    /** Ends the sessions whose refresh token was handed out at or before `before`. */
+    deleteIdleSessions: (before: number) => void q.deleteIdleSessions.run(before),
 
     insertActionCode(codeHash: string, row: ActionCodeRow): void {
       q.insertCode.run(codeHash, row.uid, row.mode, row.email, row.expiresAt);

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readJsonBody, sendJson, type HttpHandler } from '../http/router.js';
 import { AuthFailure } from './authErrors.js';
+import { limitAddress } from './clientAddress.js';
 import type { AccountOperations } from './accountOperations.js';
 
 export const AUTH_ROUTE_PREFIX = '/auth/';
@@ -24,13 +25,13 @@ const ok = {};
 
 /** The operations, by the last part of their path. */
 const ROUTES: Record<string, Route> = {
-  signUp: (a, { body }) => a.signUp(body.email, body.password),
+  signUp: (a, { body, clientAddress }) => a.signUp(body.email, body.password, clientAddress),
   signIn: (a, { body, clientAddress }) => a.signIn(body.email, body.password, clientAddress),
   token: (a, { body }) => a.refresh(body.refreshToken),
   signOut: (a, { body }) => (a.signOut(body.refreshToken), ok),
   updateProfile: (a, { body, idToken }) => ({ user: a.updateProfile(idToken, body) }),
-  sendVerificationEmail: async (a, { idToken }) => (await a.sendVerificationEmail(idToken), ok),
-  sendPasswordResetEmail: async (a, { body }) => (await a.sendPasswordResetEmail(body.email), ok),
+  sendVerificationEmail: async (a, { idToken, clientAddress }) => (await a.sendVerificationEmail(idToken, clientAddress), ok),
+  sendPasswordResetEmail: async (a, { body, clientAddress }) => (await a.sendPasswordResetEmail(body.email, clientAddress), ok),
   reauthenticate: (a, { body, idToken, clientAddress }) => a.reauthenticate(idToken, body.email, body.password, clientAddress),
   updatePassword: (a, { body, idToken }) => a.updatePassword(idToken, body.newPassword),
   checkActionCode: (a, { body }) => a.checkActionCode(body.oobCode),
@@ -45,10 +46,9 @@ function bearerToken(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-/** The peer's address; an IPv4 address carried over IPv6 is written the IPv4 way. */
+/** The peer's address as the account limits count it. */
 function clientAddressOf(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return limitAddress(req.socket.remoteAddress ?? 'unknown');
 }
 
 function sendFailure(res: ServerResponse, failure: AuthFailure): void {

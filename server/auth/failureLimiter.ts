@@ -4,12 +4,16 @@
 export interface FailureLimiter {
   /** True when the key has used up its allowance within the window. */
   isBlocked(key: string): boolean;
+  /** The failures of the key within the window (at most the allowance). */
+  count(key: string): number;
   /** Counts one failure (or one attempt that is still in progress) for the key. */
   record(key: string): void;
   /** Takes back the latest counted failure of the key (an attempt that ended well). */
   forgiveOne(key: string): void;
   /** Forgets every failure of the key. */
   reset(key: string): void;
+  /** Forgets every failure of the keys that pass the test. */
+  resetWhere(test: (key: string) => boolean): void;
 }
 
 export interface FailureLimiterOptions {
@@ -41,6 +45,9 @@ export function createFailureLimiter({ allowed, windowMs, now = () => Date.now()
     isBlocked(key) {
       return current(key).length >= allowed;
     },
+    count(key) {
+      return current(key).length;
+    },
     record(key) {
       const times = current(key);
       times.push(now());
@@ -55,6 +62,9 @@ export function createFailureLimiter({ allowed, windowMs, now = () => Date.now()
     },
     reset(key) {
       failures.delete(key);
+    },
+    resetWhere(test) {
+      for (const key of [...failures.keys()]) if (test(key)) failures.delete(key);
     },
   };
 }

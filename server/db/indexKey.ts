@@ -232,3 +232,12 @@ export function typeKeyRange(v: WireValue): [Buffer, Buffer] {
   const name = typeNameOf(v);
   return [Buffer.from([TYPE_TAG[name]]), Buffer.from([NEXT_TYPE_TAG[name]])];
 }
+
+/** The first key a range filter on a value of this type can match: numbers start after NaN, which no range holds. */
+export function rangeKeyStart(v: WireValue): Buffer {
+  const name = typeNameOf(v);
+  return name === 'number' ? Buffer.from([TYPE_TAG.number, NUMBER_VALUE]) : Buffer.from([TYPE_TAG[name]]);
+}
+
+/** The lowest key of a non-null value: `!=` and `not-in` match only fields holding one. */
+export const NON_NULL_KEY_START = Buffer.from([NEXT_TYPE_TAG.null]);

@@ -1,23 +1,40 @@
 // Answering queries from the field index with SQL joins, never by scanning a collection's documents.
 //
-// Every filter and the order each get a row source in `field_index` (an equality or array-contains filter
-// is a point range of the primary key, the order field a key range with the range filters as bounds); the
-// sources are joined on the document id and the documents are fetched by primary key at the end. The
-// result is ordered by the order field's key, ties by document id, and cut with LIMIT.
+// Every component of the query's normalized order gets a row source in `field_index` (a key range bounded
+// by the inequality filters on that field: ranges, `!=`, `not-in`), and so does every lookup filter (`==`
+// and `array-contains` a point of the primary key, `in` a few points, `array-contains-any` a few points of
+// the array elements, joined as a semi-join because one document can match several of them). The sources
+// are joined on the document id and the documents are fetched by primary key at the end; filters on the
+// document id and the cursors are conditions on those columns. The result is ordered by the order keys,
+// the document id last, and cut with LIMIT; a limitToLast query runs as its flipped forward query.
 //
-// Which source drives the join decides the cost: walking the order field in order stops after `limit`
-// rows when matches are common; starting from a rare filter value and sorting the few matches is better
-// when they are not. With more than one source, the filter sources are probed for their size (counting up
-// to PLAN_LIMITS.probeRows) and the smallest one drives when it is below that, otherwise the order field
-// does. CROSS JOIN keeps SQLite to the chosen join order.
+// Which source drives the join decides the cost: walking the first order field in order stops after
+// `limit` rows when matches are common; starting from a rare filter value and sorting the few matches is
+// better when they are not. The lookup sources are probed for their size (counting up to
+// PLAN_LIMITS.probeRows) and the smallest one drives when it is below that, otherwise the order field
+// does. CROSS JOIN keeps SQLite to the chosen join order. When a lookup drives a query with a limit, the
+// matches are sorted and cut as ids first and only the page's documents are read.
 
 import type Database from 'better-sqlite3';
 import { DatabaseError } from '../../shared/model/errors.js';
 import { fieldPathKey } from '../../shared/model/paths.js';
-import { effectiveOrder } from '../../shared/model/query.js';
-import type { WireFilter, WireQuery } from '../../shared/model/wire.js';
+import { forwardQuery, queryOrder } from '../../shared/model/query.js';
+import { isDocumentIdField, isInequalityOp, listValues } from '../../shared/model/queryFilters.js';
+import type { WireQuery, WireValue } from '../../shared/model/wire.js';
 import { DOC_COLUMNS, docFromRow, type DocRow } from './documentRows.js';
-import { indexKey, typeKeyRange } from './indexKey.js';
+import { indexKey } from './indexKey.js';
+import {
+  anyKeys,
+  cursorCondition,
+  filterMatchesNothing,
+  idCondition,
+  joinParts,
+  keyConditions,
+  placeholders,
+  type OrderColumn,
+  type SqlParam,
+  type SqlPart,
+} from './queryConditions.js';
 
 export const PLAN_LIMITS = {
   /** Rows counted at most when probing a filter source's size. */
@@ -28,161 +45,205 @@ export const PLAN_LIMITS = {
   maxJoinedTables: 64,
 } as const;
 
-type SqlParam = string | number | Buffer;
+/** SQLite's name for the primary key of the WITHOUT ROWID table `field_index`. */
+const FIELD_INDEX_PRIMARY_KEY = 'sqlite_autoindex_field_index_1';
 
+/**
+ * One row source in `field_index`. A lookup source (`==`, `array-contains`, `in`) has fixed keys; an order
+ * source walks an order field, bounded by the inequality filters on it; an `any` source
+ * (`array-contains-any`) has fixed keys but can hold a document more than once.
+ */
 interface Source {
   alias: string;
   field: string;
   element: 0 | 1;
-  /** SQL conditions on `${alias}.key` and their parameters. */
-  keyConditions: string[];
-  keyParams: SqlParam[];
-  /** Whether this source has a fixed key (an equality or array-contains filter). */
-  point: boolean;
+  kind: 'lookup' | 'order' | 'any';
+  keys: Buffer[];
+  conditions: SqlPart[];
 }
 
-export interface QueryPlan {
-  sql: string;
-  params: SqlParam[];
+/** The SQL of a query, or null when the query matches nothing whatever the data. */
+export type QueryPlan = SqlPart | null;
+
+export type Probe = (s: { field: string; element: 0 | 1; keys: Buffer[] }) => number;
+
+function lookup(alias: string, field: string, element: 0 | 1, kind: 'lookup' | 'any', keys: Buffer[]): Source {
+  const sql = keys.length === 1 ? `${alias}.key = ?` : `${alias}.key IN (${placeholders(keys.length)})`;
+  return { alias, field, element, kind, keys, conditions: [{ sql, params: keys }] };
 }
 
-function rangeConditions(alias: string, f: WireFilter): { conditions: string[]; params: SqlParam[] } {
-  const key = indexKey(f.value);
-  const [typeStart, typeEnd] = typeKeyRange(f.value);
-  const k = `${alias}.key`;
-  switch (f.op) {
-    case '>=':
-      return { conditions: [`${k} >= ?`, `${k} < ?`], params: [key, typeEnd] };
-    case '>':
-      return { conditions: [`${k} > ?`, `${k} < ?`], params: [key, typeEnd] };
-    case '<=':
-      return { conditions: [`${k} <= ?`, `${k} >= ?`], params: [key, typeStart] };
-    case '<':
-      return { conditions: [`${k} < ?`, `${k} >= ?`], params: [key, typeStart] };
-    default:
-      throw new Error(`not a range operator: ${f.op}`);
-  }
+function sourceWhere(s: Source, collection: string): SqlPart {
+  const head: SqlPart = {
+    sql: `${s.alias}.collection = ? AND ${s.alias}.field = ? AND ${s.alias}.element = ?`,
+    params: [collection, s.field, s.element],
+  };
+  return joinParts([head, ...s.conditions], ' AND ');
 }
 
-function sourcesOf(q: WireQuery): { sources: Source[]; order: Source | null } {
-  const sources: Source[] = [];
-  const order = effectiveOrder(q);
-  let orderSource: Source | null = null;
-  if (order.field !== null) {
-    orderSource = { alias: 'o', field: fieldPathKey(order.field), element: 0, keyConditions: [], keyParams: [], point: false };
-  }
+interface Sources {
+  /** One entry per component of the normalized order; null for the document id. */
+  orders: Array<Source | null>;
+  lookups: Source[];
+  /** Filters on the document id, as conditions on a given id column. */
+  idFilters: Array<(column: string) => SqlPart>;
+}
+
+function sourcesOf(q: WireQuery): Sources {
+  const order = queryOrder(q);
+  const orders = order.map((o, i): Source | null =>
+    isDocumentIdField(o.field) ? null : { alias: `o${i}`, field: fieldPathKey(o.field), element: 0, kind: 'order', keys: [], conditions: [] },
+  );
+  const lookups: Source[] = [];
+  const idFilters: Sources['idFilters'] = [];
   q.filters.forEach((f, i) => {
-    const field = fieldPathKey(f.field);
-    if (f.op === '==' || f.op === 'array-contains') {
-      sources.push({
-        alias: `f${i}`,
-        field,
-        element: f.op === 'array-contains' ? 1 : 0,
-        keyConditions: [`f${i}.key = ?`],
-        keyParams: [indexKey(f.value)],
-        point: true,
-      });
+    if (isDocumentIdField(f.field)) {
+      idFilters.push((column) => idCondition(column, f));
       return;
     }
-    // Range filters are only allowed on the order field, so they bound the order source.
-    if (orderSource === null || orderSource.field !== field) throw new Error('range filter outside the order field');
-    const { conditions, params } = rangeConditions('o', f);
-    orderSource.keyConditions.push(...conditions);
-    orderSource.keyParams.push(...params);
+    const field = fieldPathKey(f.field);
+    const alias = `f${i}`;
+    if (f.op === '==' || f.op === 'array-contains') lookups.push(lookup(alias, field, f.op === '==' ? 0 : 1, 'lookup', [indexKey(f.value)]));
+    else if (f.op === 'in') lookups.push(lookup(alias, field, 0, 'lookup', listValues(f).map(indexKey)));
+    else if (f.op === 'array-contains-any') lookups.push(lookup(alias, field, 1, 'any', anyKeys(f)));
+    else if (isInequalityOp(f.op)) {
+      // Every inequality field is part of the normalized order, so the filter bounds that order source.
+      const source = orders.find((s) => s !== null && s.field === field);
+      if (source === undefined || source === null) throw new Error('inequality filter outside the order');
+      source.conditions.push(...keyConditions(`${source.alias}.key`, f));
+    }
   });
-  return { sources, order: orderSource };
+  return { orders, lookups, idFilters };
 }
 
-function sourceWhere(s: Source, collectionParam: string): { sql: string; params: SqlParam[] } {
-  const sql = [`${s.alias}.collection = ?`, `${s.alias}.field = ?`, `${s.alias}.element = ?`, ...s.keyConditions].join(' AND ');
-  return { sql, params: [collectionParam, s.field, s.element, ...s.keyParams] };
+/** Picks the source that drives the join: null means the documents table (walking the ids). */
+function chooseDriver(sources: Sources, probe: Probe): Source | null {
+  const first = sources.orders[0];
+  const { lookups } = sources;
+  if (lookups.length === 0) return first;
+  const hasOrderSource = sources.orders.some((s) => s !== null);
+  if (!hasOrderSource && lookups.length === 1) return lookups[0];
+  const sizes = lookups.map((s) => probe({ field: s.field, element: s.element, keys: s.keys }));
+  let smallest = 0;
+  for (let i = 1; i < sizes.length; i++) if (sizes[i] < sizes[smallest]) smallest = i;
+  // Walking the first order field in order stops after `limit` rows when matches are common.
+  if (first !== null && sizes[smallest] >= PLAN_LIMITS.probeRows) return first;
+  return lookups[smallest];
 }
 
-/** Builds the SQL of a query. `probe` tells how many rows (up to probeRows) a point source has. */
-export function planQuery(q: WireQuery, probe: (s: { field: string; element: 0 | 1; key: Buffer }) => number): QueryPlan {
-  const { sources, order } = sourcesOf(q);
-  const fixedTables = 1 + (order !== null ? 1 : 0);
-  if (sources.length + fixedTables > PLAN_LIMITS.maxJoinedTables) {
+/**
+ * Builds the SQL of a validated forward query (see forwardQuery for limitToLast). `probe` tells how many
+ * rows (up to probeRows) a lookup source has.
+ */
+export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
+  if (q.filters.some(filterMatchesNothing)) return null;
+  const sources = sourcesOf(q);
+  const orderSources = sources.orders.filter((s): s is Source => s !== null);
+  const tables = 1 + orderSources.length + sources.lookups.filter((s) => s.kind === 'lookup').length;
+  if (tables > PLAN_LIMITS.maxJoinedTables) {
     throw new DatabaseError(
       'invalid-argument',
-      `Invalid query. At most ${PLAN_LIMITS.maxJoinedTables - fixedTables} '==' and 'array-contains' filters are allowed in this query.`,
+      `Invalid query. At most ${PLAN_LIMITS.maxJoinedTables - 1 - orderSources.length} '==', 'in' and 'array-contains' filters are allowed in this query.`,
     );
   }
-  const dir = effectiveOrder(q).dir === 'desc' ? 'DESC' : 'ASC';
-  const limit = q.limit !== undefined ? ' LIMIT ?' : '';
-  const limitParams: SqlParam[] = q.limit !== undefined ? [q.limit] : [];
+  const driver = chooseDriver(sources, probe);
+  const idColumn = driver === null ? 'd.id' : `${driver.alias}.id`;
+  const joined = [...sources.lookups, ...orderSources].filter((s) => s !== driver && s.kind !== 'any');
+  const semiJoined = sources.lookups.filter((s) => s !== driver && s.kind === 'any');
 
-  if (sources.length === 0 && order === null) {
+  const from: SqlPart[] = [];
+  const where: SqlPart[] = [];
+  if (driver === null) {
+    from.push({ sql: 'documents d', params: [] });
+    where.push({ sql: 'd.collection = ?', params: [q.collection] });
+  } else {
+    // The driver's conditions are a prefix of the primary key; naming it keeps SQLite from walking the
+    // by-document index of the whole collection instead (which it would, to save a sort by id).
+    from.push({ sql: `field_index ${driver.alias} INDEXED BY ${FIELD_INDEX_PRIMARY_KEY}`, params: [] });
+    where.push(sourceWhere(driver, q.collection));
+  }
+  for (const s of joined) {
+    const on = sourceWhere(s, q.collection);
+    from.push({ sql: `CROSS JOIN field_index ${s.alias} ON ${on.sql} AND ${s.alias}.id = ${idColumn}`, params: on.params });
+  }
+  // A lookup source drives in id order, so its matches are sorted before the limit cuts them: the
+  // documents are then fetched for the page alone, by an outer join over the sorted ids.
+  const deferFetch = driver !== null && driver.kind !== 'order' && q.limit !== undefined;
+  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [q.collection] });
+  for (const s of semiJoined) {
+    const inner = sourceWhere(s, q.collection);
+    where.push({ sql: `EXISTS (SELECT 1 FROM field_index ${s.alias} WHERE ${inner.sql} AND ${s.alias}.id = ${idColumn})`, params: inner.params });
+  }
+  where.push(...sources.idFilters.map((f) => f(idColumn)));
+
+  const order = queryOrder(q);
+  const columns: OrderColumn[] = order.map((o, i) => {
+    const s = sources.orders[i];
+    return s === null
+      ? { column: idColumn, dir: o.dir, bind: (v: WireValue) => v as string }
+      : { column: `${s.alias}.key`, dir: o.dir, bind: (v: WireValue) => indexKey(v) };
+  });
+  if (q.startAt !== undefined) where.push(cursorCondition(columns, q.startAt, true));
+  if (q.endAt !== undefined) where.push(cursorCondition(columns, q.endAt, false));
+
+  const fromPart = joinParts(from, ' ');
+  const wherePart = joinParts(where, ' AND ');
+  const groupBy = driver !== null && driver.kind === 'any' ? ` GROUP BY ${idColumn}` : '';
+  const orderBy = columns.map((c) => `${c.column} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
+  const limit = q.limit !== undefined ? ' LIMIT ?' : '';
+  const limitParams = q.limit !== undefined ? [q.limit] : [];
+  if (deferFetch) {
+    const picked = columns.map((c, i) => `${c.column} AS c${i}`).join(', ');
+    const outerOrder = columns.map((c, i) => `page.c${i} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
     return {
-      sql: `SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.id ${dir}${limit}`,
-      params: [q.collection, ...limitParams],
+      sql:
+        `SELECT ${DOC_COLUMNS} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
+        `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
+      params: [...fromPart.params, ...wherePart.params, ...limitParams, q.collection],
     };
   }
-
-  // Choose the driving source.
-  let driver: Source;
-  let rest: Source[];
-  if (order !== null && sources.length === 0) {
-    driver = order;
-    rest = [];
-  } else if (order === null && sources.length === 1) {
-    driver = sources[0];
-    rest = [];
-  } else {
-    const sizes = sources.map((s) => probe({ field: s.field, element: s.element, key: s.keyParams[0] as Buffer }));
-    let smallest = 0;
-    for (let i = 1; i < sizes.length; i++) if (sizes[i] < sizes[smallest]) smallest = i;
-    const useFilter = order === null || sizes[smallest] < PLAN_LIMITS.probeRows;
-    driver = useFilter ? sources[smallest] : (order as Source);
-    rest = [...sources, ...(order !== null ? [order] : [])].filter((s) => s !== driver);
-  }
-
-  const params: SqlParam[] = [];
-  const from = `field_index ${driver.alias}`;
-  const joins: string[] = [];
-  for (const s of rest) {
-    const where = sourceWhere(s, q.collection);
-    joins.push(`CROSS JOIN field_index ${s.alias} ON ${where.sql} AND ${s.alias}.id = ${driver.alias}.id`);
-    params.push(...where.params);
-  }
-  joins.push(`CROSS JOIN documents d ON d.collection = ? AND d.id = ${driver.alias}.id`);
-  params.push(q.collection);
-  const driverWhere = sourceWhere(driver, q.collection);
-  params.push(...driverWhere.params);
-  const orderBy = order !== null ? `o.key ${dir}, o.id ${dir}` : `${driver.alias}.id ${dir}`;
-  params.push(...limitParams);
   return {
-    sql: `SELECT ${DOC_COLUMNS} FROM ${from} ${joins.join(' ')} WHERE ${driverWhere.sql} ORDER BY ${orderBy}${limit}`,
-    params,
+    sql: `SELECT ${DOC_COLUMNS} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
+    params: [...fromPart.params, ...wherePart.params, ...limitParams],
   };
 }
 
 /** Runs queries with a cache of prepared statements per query shape. */
 export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<SqlParam[], DocRow>>();
-  private readonly probeStatement: Database.Statement<SqlParam[], { n: number }>;
+  private readonly probeStatements = new Map<number, Database.Statement<SqlParam[], { n: number }>>();
 
-  constructor(private readonly db: Database.Database) {
-    this.probeStatement = db.prepare(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM field_index
-         WHERE collection = ? AND field = ? AND element = ? AND key = ? LIMIT ?)`,
-    );
-  }
+  constructor(private readonly db: Database.Database) {}
 
+  /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
   plan(q: WireQuery): QueryPlan {
-    return planQuery(q, (s) => this.probeStatement.get(q.collection, s.field, s.element, s.key, PLAN_LIMITS.probeRows)!.n);
+    return planQuery(forwardQuery(q), (s) => this.probe(q.collection, s.field, s.element, s.keys));
   }
 
   run(q: WireQuery): ReturnType<typeof docFromRow>[] {
-    const { sql, params } = this.plan(q);
-    return this.statement(sql).all(...params).map(docFromRow);
+    const plan = this.plan(q);
+    if (plan === null) return [];
+    const docs = this.statement(plan.sql).all(...plan.params).map(docFromRow);
+    return q.limitToLast === true ? docs.reverse() : docs;
   }
 
   /** The query plan SQLite uses for a query (tests check it never scans the documents table). */
   explain(q: WireQuery): string[] {
-    const { sql, params } = this.plan(q);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    const plan = this.plan(q);
+    if (plan === null) return [];
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
     return rows.map((r) => r.detail);
+  }
+
+  private probe(collection: string, field: string, element: 0 | 1, keys: Buffer[]): number {
+    let stmt = this.probeStatements.get(keys.length);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM field_index
+           WHERE collection = ? AND field = ? AND element = ? AND key IN (${placeholders(keys.length)}) LIMIT ?)`,
+      );
+      this.probeStatements.set(keys.length, stmt);
+    }
+    return stmt.get(collection, field, element, ...keys, PLAN_LIMITS.probeRows)!.n;
   }
 
   private statement(sql: string): Database.Statement<SqlParam[], DocRow> {

@@ -81,6 +81,7 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
     const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime);
     const view: CommitView = {
       changes: plan.changes,
+      commitTime: stamp.commitTime,
       getBefore: (path) => (plan.beforeOf.has(path) ? plan.beforeOf.get(path)! : rows.load(path)),
       getAfter: (path) => (plan.afterOf.has(path) ? plan.afterOf.get(path)! : rows.load(path)),
     };

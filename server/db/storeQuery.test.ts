@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runQueryInMemory, validateQuery } from '../../shared/model/query.js';
-import type { FilterOp, WireDoc, WireFields, WireFilter, WireQuery, WireValue, WireWrite } from '../../shared/model/wire.js';
+import { getField } from '../../shared/model/fields.js';
+import { normalizedOrder, runQueryInMemory, validateQuery } from '../../shared/model/query.js';
+import type { FilterOp, WireCursor, WireDoc, WireFields, WireFilter, WireQuery, WireValue, WireWrite } from '../../shared/model/wire.js';
 import { openDocumentStore, type SqliteDocumentStore } from './store.js';
 
 let dir: string;
@@ -38,28 +39,58 @@ function allDocs(): WireDoc[] {
   return store.query({ collection: 'items', filters: [] });
 }
 
-function randomQuery(): WireQuery | null {
+const notNaN = (v: WireValue) => !(v !== null && typeof v === 'object' && 'd' in v && v.d === 'NaN');
+const RANGE_VALUES: Record<string, () => WireValue> = {
+  n: () => pick(NUMBERS.filter((v) => v !== null && notNaN(v))),
+  at: () => ({ t: [1_700_000_001 + Math.floor(rnd() * 3), 0] }),
+  type: () => pick(['poll', 'p', 'text', 'te']),
+};
+const some = <T,>(xs: readonly T[], most: number): T[] => Array.from({ length: 1 + Math.floor(rnd() * most) }, () => pick(xs));
+const ID_SAMPLE = ['d010', 'd100z', 'd200A', 'd399', 'd250'];
+
+function randomFilters(): WireFilter[] {
   const filters: WireFilter[] = [];
-  if (rnd() < 0.5) filters.push({ field: ['type'], op: '==', value: pick(TYPES) });
-  if (rnd() < 0.2) filters.push({ field: ['m', 'k'], op: '==', value: pick(['x', 'y', { d: 1 }]) });
-  if (rnd() < 0.15) filters.push({ field: ['flag'], op: '==', value: rnd() < 0.5 });
+  if (rnd() < 0.4) filters.push({ field: ['type'], op: '==', value: pick(TYPES) });
+  if (rnd() < 0.15) filters.push({ field: ['m', 'k'], op: '==', value: pick(['x', 'y', { d: 1 }]) });
+  if (rnd() < 0.1) filters.push({ field: ['flag'], op: '==', value: rnd() < 0.5 });
   if (rnd() < 0.1) filters.push({ field: ['n'], op: '==', value: pick(NUMBERS) });
-  if (rnd() < 0.4) filters.push({ field: ['tags'], op: 'array-contains', value: pick(TAGS) });
-  const rangeField = pick([['n'], ['at']]);
-  if (rnd() < 0.5) {
-    const ops: FilterOp[] = ['>=', '<=', '>', '<'];
+  if (rnd() < 0.2) filters.push({ field: ['type'], op: 'in', value: { a: some([...TYPES, 'none'], 3) } });
+  if (rnd() < 0.15) filters.push({ field: ['n'], op: 'in', value: { a: some(NUMBERS, 4) } });
+  if (rnd() < 0.3) filters.push({ field: ['tags'], op: 'array-contains', value: pick([...TAGS, { d: 'NaN' }]) });
+  else if (rnd() < 0.2) filters.push({ field: ['tags'], op: 'array-contains-any', value: { a: some(TAGS, 3) } });
+  if (rnd() < 0.1) filters.push({ field: ['__name__'], op: pick(['>', '<=', 'in', 'not-in', '!=']), value: 'd200A' });
+  const r = rnd();
+  if (r < 0.1) filters.push({ field: ['m', 'k'], op: '!=', value: pick(['x', null, { i: 1 }]) });
+  else if (r < 0.2) filters.push({ field: ['n'], op: 'not-in', value: { a: some(NUMBERS.filter((v) => v !== null || rnd() < 0.2), 3) } });
+  for (const field of ['n', 'at', 'type']) {
+    if (rnd() >= 0.3) continue;
     const count = 1 + Math.floor(rnd() * 2);
-    for (let i = 0; i < count; i++) {
-      const value = rangeField[0] === 'n' ? pick(NUMBERS.filter((v) => v !== null && !(typeof v === 'object' && 'd' in v && v.d === 'NaN'))) : { t: [1_700_000_001 + Math.floor(rnd() * 3), 0] as [number, number] };
-      filters.push({ field: rangeField, op: pick(ops), value });
-    }
+    for (let i = 0; i < count; i++) filters.push({ field: [field], op: pick<FilterOp>(['>=', '<=', '>', '<']), value: RANGE_VALUES[field]() });
   }
+  return filters.map((f) => (f.field[0] === '__name__' && (f.op === 'in' || f.op === 'not-in') ? { ...f, value: { a: some(ID_SAMPLE, 3) } } : f));
+}
+
+function randomQuery(): WireQuery | null {
+  const filters = randomFilters();
   const q: Record<string, unknown> = { collection: 'items', filters };
-  const hasRange = filters.some((f) => f.op !== '==' && f.op !== 'array-contains');
-  if (hasRange ? rnd() < 0.7 : rnd() < 0.4) q.orderBy = { field: hasRange ? rangeField : pick([['n'], ['at'], ['type']]), dir: pick(['asc', 'desc']) };
+  if (rnd() < 0.6) {
+    const fields = [['n'], ['at'], ['type'], ['m', 'k'], ['__name__']];
+    q.orderBy = Array.from({ length: 1 + Math.floor(rnd() * 2) }, () => ({ field: pick(fields), dir: pick(['asc', 'desc']) }));
+  }
   if (rnd() < 0.6) q.limit = 1 + Math.floor(rnd() * 20);
+  if (q.limit !== undefined && rnd() < 0.3) q.limitToLast = true;
   try {
-    return validateQuery(q);
+    const valid = validateQuery(q);
+    // Cursors from a random stored document's order values, or a shorter prefix of them.
+    const docs = allDocs().filter((d) => runQueryInMemory({ ...valid, limit: undefined, limitToLast: undefined }, [d]).length === 1);
+    const order = normalizedOrder(valid);
+    const cursorOf = (): WireCursor | undefined => {
+      if (docs.length === 0 || rnd() < 0.5) return undefined;
+      const d = pick(docs);
+      const values = order.map((o) => (o.field[0] === '__name__' ? d.path.split('/')[1] : getField(d.f, o.field)!));
+      return { values: values.slice(0, 1 + Math.floor(rnd() * values.length)), inclusive: rnd() < 0.5 };
+    };
+    return validateQuery({ ...valid, startAt: cursorOf(), endAt: cursorOf() });
   } catch {
     return null;
   }
@@ -143,11 +174,49 @@ describe('queries from the field index', () => {
       },
     ],
     ['prefix search', { collection: 'items', filters: [{ field: ['type'], op: '>=', value: 'te' }, { field: ['type'], op: '<=', value: 'te\uF8FF' }] }],
+    ['in', { collection: 'items', filters: [{ field: ['type'], op: 'in', value: { a: ['text', 'poll'] } }] }],
+    ['array-contains-any alone', { collection: 'items', filters: [{ field: ['tags'], op: 'array-contains-any', value: { a: ['a', 'b'] } }] }],
+    [
+      'array-contains-any beside an order and a limit',
+      { collection: 'items', filters: [{ field: ['tags'], op: 'array-contains-any', value: { a: ['a', 'b'] } }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 5 },
+    ],
+    [
+      'a rare equality beside array-contains-any',
+      { collection: 'items', filters: [{ field: ['flag'], op: '==', value: true }, { field: ['tags'], op: 'array-contains-any', value: { a: ['a', 'b', 'c'] } }] },
+    ],
+    ['not-in', { collection: 'items', filters: [{ field: ['n'], op: 'not-in', value: { a: [{ i: 1 }, { i: 2 }] } }] }],
+    ['!= with an equality', { collection: 'items', filters: [{ field: ['type'], op: '==', value: 'text' }, { field: ['m', 'k'], op: '!=', value: 'x' }] }],
+    [
+      'ranges on two fields under another order',
+      {
+        collection: 'items',
+        filters: [{ field: ['n'], op: '>', value: { i: 1 } }, { field: ['at'], op: '<', value: { t: [1_700_000_003, 0] } }],
+        orderBy: [{ field: ['type'], dir: 'asc' }],
+        limit: 4,
+      },
+    ],
+    ['document ids', { collection: 'items', filters: [{ field: ['__name__'], op: 'in', value: { a: ['d001', 'd002'] } }] }],
+    ['a document id range', { collection: 'items', filters: [{ field: ['__name__'], op: '>=', value: 'd100' }], limit: 3 }],
+    [
+      'cursors on two orders',
+      {
+        collection: 'items',
+        filters: [],
+        orderBy: [{ field: ['type'], dir: 'asc' }, { field: ['n'], dir: 'desc' }],
+        startAt: { values: ['poll', { i: 2 }], inclusive: false },
+        endAt: { values: ['text'], inclusive: true },
+        limit: 5,
+      },
+    ],
+    ['limitToLast', { collection: 'items', filters: [{ field: ['type'], op: '==', value: 'text' }], orderBy: [{ field: ['at'], dir: 'asc' }], limit: 3, limitToLast: true }],
   ])('%s never scans the documents table', (_name, q) => {
     const plan = store.explainQuery(q);
-    expect(plan.some((line) => /^SCAN /.test(line)), plan.join('\n')).toBe(false);
+    // The one scan allowed is over the sorted page of ids a lookup-driven query fetches documents for.
+    expect(plan.some((line) => /^SCAN (?!page$)/.test(line)), plan.join('\n')).toBe(false);
     expect(plan.some((line) => /documents|\bd\b/.test(line) && /PRIMARY KEY|INDEX/.test(line)), plan.join('\n')).toBe(true);
     // Every source joined to the first is looked up by document id, not walked.
+    // No walk over every index row of the collection either.
+    expect(plan.some((line) => /field_index_by_doc \(collection=\?\)/.test(line)), plan.join('\n')).toBe(false);
     const searches = plan.filter((line) => line.startsWith('SEARCH '));
     expect(searches.slice(1).every((line) => /\bid=\?/.test(line)), plan.join('\n')).toBe(true);
   });
@@ -165,7 +234,7 @@ describe('queries from the field index', () => {
       orderBy: { field: ['n'], dir: 'desc' },
       limit: 7,
     };
-    expect(store.explainQuery(q)[0]).toMatch(/^SEARCH o /);
+    expect(store.explainQuery(q)[0]).toMatch(/^SEARCH o0 /);
     const docs = store.query({ collection: 'big', filters: [] });
     expect(store.query(q).map((d) => d.path)).toEqual(runQueryInMemory(q, docs).map((d) => d.path));
   });

@@ -15,6 +15,8 @@ export interface DocChange {
 /** What a commit's checker sees: the database as it would be after the whole batch, and before it. */
 export interface CommitView {
   changes: DocChange[];
+  /** The commit's time: the value of every server-time field the batch writes. */
+  commitTime: [number, number];
   /** A document as it stands before the batch. */
   getBefore(path: string): WireDoc | null;
   /** A document as it would stand after the whole batch. */

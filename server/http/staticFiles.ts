@@ -1,9 +1,14 @@
 // Serves the built pages. Paths are resolved inside the web folder only; "/" is the start page, and a
-// page may be asked for with or without its ".html" ending.
+// page may be asked for with or without its ".html" ending. Pages carry the Content-Security-Policy the
+// server hands in (built for each page, since it names the page's own inline scripts).
 
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { HttpHandler } from './router.js';
+
+/** The Content-Security-Policy header value of a page, from the request and the page's markup. */
+export type PagePolicy = (req: IncomingMessage, html: string) => string;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,7 +55,7 @@ function existingFile(file: string): string | null {
   }
 }
 
-export function staticFilesHandler(webDir: string): HttpHandler {
+export function staticFilesHandler(webDir: string, pagePolicy?: PagePolicy): HttpHandler {
   const root = path.resolve(webDir);
   return (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -59,13 +64,21 @@ export function staticFilesHandler(webDir: string): HttpHandler {
     const file = existingFile(base) ?? existingFile(base + '.html');
     if (!file) return false;
     const ext = path.extname(file);
-    const stat = fs.statSync(file);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       ...SECURITY_HEADERS,
       'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'content-length': stat.size,
       'cache-control': file.includes(`${path.sep}assets${path.sep}`) ? HASHED_ASSET_CACHE : PAGE_CACHE,
-    });
+    };
+    if (ext === '.html' && pagePolicy) {
+      const page = fs.readFileSync(file);
+      headers['content-security-policy'] = pagePolicy(req, page.toString('utf8'));
+      headers['content-length'] = page.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : page);
+      return true;
+    }
+    headers['content-length'] = fs.statSync(file).size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
     return true;

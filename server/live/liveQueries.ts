@@ -6,7 +6,8 @@
 // commit returns to its caller, so a socket queues them before it acknowledges the commit.
 
 import { fieldPathKey } from '../../shared/model/paths.js';
-import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
+import { normalizedOrder } from '../../shared/model/query.js';
+import type { WireCursor, WireDoc, WireQuery } from '../../shared/model/wire.js';
 import type { ChangeKind } from '../../shared/protocol.js';
 import { encodeValue } from '../db/indexKey.js';
 import type { CommitResult, DocChange, DocumentStore } from '../db/storeTypes.js';
@@ -44,8 +45,9 @@ export function queryGroupKey(q: WireQuery): string {
   const filters = q.filters
     .map((f) => JSON.stringify([fieldPathKey(f.field), f.op, encodeValue(f.value).toString('base64')]))
     .sort();
-  const order = q.orderBy !== undefined ? [fieldPathKey(q.orderBy.field), q.orderBy.dir] : null;
-  return JSON.stringify([q.collection, filters, order, q.limit ?? null]);
+  const order = normalizedOrder(q).map((o) => [fieldPathKey(o.field), o.dir]);
+  const cursor = (c: WireCursor | undefined) => (c === undefined ? null : [c.inclusive, c.values.map((v) => encodeValue(v).toString('base64'))]);
+  return JSON.stringify([q.collection, filters, order, q.limit ?? null, q.limitToLast === true, cursor(q.startAt), cursor(q.endAt)]);
 }
 
 /** Serializes documents once per commit; a path and version name one state of a document. */

@@ -3,10 +3,11 @@
 //
 // Without a limit, whether a document is in the result depends on the document alone, so a change is
 // classified from its before and after states: it entered (added), stayed (modified) or left (removed).
-// With a limit, the result is a window of the first `limit` documents: the group keeps that window, and
-// when a change touches it (a document in it changed, or a matching document now sorts into it), the
-// window is read again from the index and compared with the old one, so documents that slide in or out
-// of the window become added / removed.
+// Cursors given by values bound the result by the document alone too, so they need nothing more.
+// With a limit, the result is a window of the first `limit` documents (the last ones with limitToLast):
+// the group keeps that window, and when a change touches it (a document in it changed, or a matching
+// document now sorts into it), the window is read again from the index and compared with the old one, so
+// documents that slide in or out of the window become added / removed.
 
 import { compareForQuery, matchesQuery } from '../../shared/model/query.js';
 import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
@@ -57,11 +58,12 @@ export class QueryGroup<L> {
   private touchesWindow(changes: readonly DocChange[]): boolean {
     const window = this.window!;
     const full = window.length >= this.query.limit!;
-    const last = window[window.length - 1];
+    // The window's edge toward the rest of the result: its last document, or its first with limitToLast.
+    const fromEnd = this.query.limitToLast === true;
+    const edge = fromEnd ? window[0] : window[window.length - 1];
+    const sortsIn = (d: WireDoc): boolean => (fromEnd ? this.compare(d, edge) > 0 : this.compare(d, edge) < 0);
     return changes.some(
-      (c) =>
-        this.windowPaths.has(c.path) ||
-        (c.after !== null && matchesQuery(this.query, c.after) && (!full || this.compare(c.after, last) < 0)),
+      (c) => this.windowPaths.has(c.path) || (c.after !== null && matchesQuery(this.query, c.after) && (!full || sortsIn(c.after))),
     );
   }
 

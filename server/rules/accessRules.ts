@@ -1,23 +1,29 @@
-// The database's access rules: every read, query, listen and write passes through `accessRules`.
-// Each request goes to the rules of the collection its path names; a path no collection claims is refused.
+// The database's access rules: every read, query, listen and write passes through them. Each request
+// goes to the rules of the collection its path names; a path no collection claims is refused (so
+// `deletedChats`, which only the server writes, is closed to clients). The rules are built for the
+// system's media hosts (`createAccessRules`); `accessRules` are those of the default hosts.
 
 import type { AccessRules, RuleContext, RuleDecision, RuleRequest } from './ruleTypes.js';
 import type { CollectionRules } from './collectionRules.js';
-import { usersRules } from './users.js';
+import { createUsersRules } from './users.js';
 import { usernamesRules } from './usernames.js';
-import { chatsRules } from './chats.js';
-import { messagesRules } from './messages.js';
+import { createChatsRules } from './chats.js';
+import { createMessagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
-import { COLLECTIONS } from '../../shared/schema.js';
+import { COLLECTIONS, DEFAULT_MEDIA_HOSTS, type MediaHosts } from '../../shared/schema.js';
+
+type CollectionTable = ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }>;
 
 /** Document path patterns; "*" stands for one id. */
-const COLLECTION_RULES: ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }> = [
-  { pattern: [COLLECTIONS.users, '*'], rules: usersRules },
-  { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
-  { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
-  { pattern: [COLLECTIONS.chats, '*'], rules: chatsRules },
-  { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: messagesRules },
-];
+function collectionTable(hosts: MediaHosts): CollectionTable {
+  return [
+    { pattern: [COLLECTIONS.users, '*'], rules: createUsersRules(hosts) },
+    { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
+    { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
+    { pattern: [COLLECTIONS.chats, '*'], rules: createChatsRules(hosts) },
+    { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: createMessagesRules(hosts) },
+  ];
+}
 
 export const DEFAULT_REFUSAL = 'default.deny';
 const RULE_FAILURE = 'rules.error';
@@ -26,10 +32,14 @@ const RULE_FAILURE = 'rules.error';
  * Finds the collection a path belongs to. A document path matches a whole pattern, a collection path
  * (for queries) a pattern without its last id. Gives the ids the wildcards stand for.
  */
-function resolve(path: string, isCollection: boolean): { rules: CollectionRules; ids: string[] } | null {
+function resolve(
+  table: CollectionTable,
+  path: string,
+  isCollection: boolean,
+): { rules: CollectionRules; ids: string[] } | null {
   const segments = path.split('/');
   if (segments.some((s) => s === '')) return null;
-  for (const { pattern, rules } of COLLECTION_RULES) {
+  for (const { pattern, rules } of table) {
     const shape = isCollection ? pattern.slice(0, -1) : pattern;
     if (shape.length !== segments.length) continue;
     const ids: string[] = [];
@@ -43,22 +53,27 @@ function resolve(path: string, isCollection: boolean): { rules: CollectionRules;
   return null;
 }
 
-function decide(request: RuleRequest, context: RuleContext): RuleDecision {
+function decide(table: CollectionTable, request: RuleRequest, context: RuleContext): RuleDecision {
   if (request.op === 'list') {
-    const target = resolve(request.query.collection, true);
+    const target = resolve(table, request.query.collection, true);
     return target ? target.rules.list(target.ids, request.query, context) : DEFAULT_REFUSAL;
   }
-  const target = resolve(request.path, false);
+  const target = resolve(table, request.path, false);
   if (!target) return DEFAULT_REFUSAL;
   if (request.op === 'get') return target.rules.get(target.ids, request.doc ? request.doc.f : null, context);
   return target.rules.write(target.ids, { op: request.op, before: request.before, after: request.after }, context);
 }
 
-export const accessRules: AccessRules = (request, context) => {
-  try {
-    return decide(request, context);
-  } catch {
-    // A document of an unexpected shape must never open access: refuse.
-    return RULE_FAILURE;
-  }
-};
+export function createAccessRules(hosts: MediaHosts = DEFAULT_MEDIA_HOSTS): AccessRules {
+  const table = collectionTable(hosts);
+  return (request, context) => {
+    try {
+      return decide(table, request, context);
+    } catch {
+      // A document of an unexpected shape must never open access: refuse.
+      return RULE_FAILURE;
+    }
+  };
+}
+
+export const accessRules: AccessRules = createAccessRules();

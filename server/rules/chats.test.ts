@@ -1,8 +1,10 @@
 import { describe, it } from 'vitest';
 import { Timestamp } from '../../shared/model/timestamp.js';
-import { DELETE, expectDecision, world, type Data } from '../../tests/rules/ruleFixtures.js';
+import { DELETE, expectDecision, SERVER_TIME, world, type Data } from '../../tests/rules/ruleFixtures.js';
 
-const now = Timestamp.fromMillis(1_700_000_000_000);
+const now = SERVER_TIME;
+const year2099 = Timestamp.fromMillis(4_070_908_800_000);
+const nowMs = now.toMillis();
 
 function group(members: string[], extra: Data = {}): Data {
   return {
@@ -32,6 +34,8 @@ const privateChat: Data = {
 };
 
 const w = world({
+  'users/dave': { uid: 'dave', blockedUsers: ['alice'] },
+  'deletedChats/gone': { deletedAt: now },
   'chats/p1': privateChat,
   'chats/g1': group(['alice', 'bob']),
   'chats/g4': group(['alice', 'bob', 'carol'], { admins: ['alice', 'bob'] }),
@@ -50,8 +54,13 @@ describe('chats: reading', () => {
     ['a visitor reads nothing', 'chats/g1', null, 'chats.get.signedOut'],
   ])('%s', (_name, path, as, expected) => expectDecision(w.get(path, as), expected));
 
-  it.each<[string, Array<[string, '==' | 'array-contains', string]>, string | null]>([
+  it.each<[string, Array<[string, '==' | 'array-contains' | 'array-contains-any' | 'in' | '!=', unknown]>, string | null]>([
     ['the chat list', [['members', 'array-contains', 'alice']], null],
+    ['array-contains-any naming only oneself', [['members', 'array-contains-any', ['alice']]], null],
+    ['array-contains-any naming someone else too', [['members', 'array-contains-any', ['alice', 'bob']]], 'chats.list.notOwnChats'],
+    ['own chats among some ids', [['members', 'array-contains', 'alice'], ['__name__', 'in', ['p1', 'g1']]], null],
+    ['chats by id alone', [['__name__', 'in', ['p1']]], 'chats.list.notOwnChats'],
+    ['chats of everyone else', [['members', '!=', 'alice']], 'chats.list.notOwnChats'],
     ['private chats with someone', [['type', '==', 'private'], ['members', 'array-contains', 'alice']], null],
     ['another user’s chat list', [['members', 'array-contains', 'bob']], 'chats.list.notOwnChats'],
     ['all groups', [['type', '==', 'group']], 'chats.list.notOwnChats'],
@@ -77,12 +86,27 @@ describe('chats: creating', () => {
     ['squatting another user’s bot chat id', 'chats/bot_conductor_bob', group(['alice']), 'chats.create.botChatId'],
     ['a bot chat with someone else', 'chats/bot_conductor_alice', { ...bot, members: ['alice', 'bob'] }, 'chats.create.members'],
     ['an unknown type', 'chats/new', { ...privateChat, type: 'channel' }, 'chats.create.type'],
+    ['saved messages under a deleted group’s id', 'chats/gone', { type: 'saved', name: 'Избранное', members: ['alice'], createdBy: 'alice' }, 'chats.create.deletedId'],
+    ['a group under a deleted group’s id', 'chats/gone', group(['alice']), 'chats.create.deletedId'],
+    ['a private chat with someone who blocked the caller', 'chats/new', { ...privateChat, members: ['alice', 'dave'] }, 'chats.create.blocked'],
+    ['a secret chat with someone who blocked the caller', 'chats/new', { ...privateChat, type: 'secret', secret: true, members: ['alice', 'dave'] }, 'chats.create.blocked'],
+    ['a chat dated 2099', 'chats/new', { ...privateChat, updatedAt: year2099 }, 'chats.create.updatedAt'],
+    ['a chat with a long summary', 'chats/new', { ...privateChat, lastMessage: 'x'.repeat(301) }, 'chats.create.lastMessage'],
+    ['a group with an outside picture', 'chats/new', group(['alice'], { avatar: 'https://tracker.example/g.png' }), 'chats.create.avatar'],
   ])('%s', (_name, path, data, expected) => expectDecision(w.write(path, data, 'alice'), expected));
 });
 
 describe('chats: members’ writes', () => {
   it.each<[string, string, string, Record<string, unknown>, string | null]>([
-    ['own typing mark', 'chats/p1', 'bob', { typing: { bob: 1_700_000_000_500 } }, null],
+    ['own typing mark', 'chats/p1', 'bob', { typing: { bob: nowMs + 500 } }, null],
+    ['a typing mark a few seconds ahead', 'chats/p1', 'bob', { typing: { bob: nowMs + 5000 } }, null],
+    ['a typing mark an hour ahead', 'chats/p1', 'bob', { typing: { bob: nowMs + 3_600_000 } }, 'chats.update.typing'],
+    ['a typing mark that is no number', 'chats/p1', 'bob', { typing: { bob: 'always' } }, 'chats.update.typing'],
+    ['the summary dated 2099', 'chats/p1', 'bob', { lastMessage: 'hi', lastMessageTime: now, lastSenderId: 'bob', updatedAt: year2099 }, 'chats.update.updatedAt'],
+    ['the latest message dated 2099', 'chats/p1', 'bob', { lastMessage: 'hi', lastMessageTime: year2099, lastSenderId: 'bob' }, 'chats.update.lastMessageTime'],
+    ['a 200 kB summary', 'chats/p1', 'bob', { lastMessage: 'x'.repeat(200_000), lastMessageTime: now, updatedAt: now }, 'chats.update.lastMessage'],
+    ['a summary of a system message’s length', 'chats/p1', 'bob', { lastMessage: 'x'.repeat(300), lastMessageTime: now, updatedAt: now }, null],
+    ['removing the time the chat list is ordered by', 'chats/p1', 'bob', { updatedAt: DELETE }, 'chats.update.updatedAt'],
     ['the summary of a send', 'chats/p1', 'bob', { lastMessage: 'hi', lastMessageTime: now, lastSenderId: 'bob', updatedAt: now }, null],
     ['a system message’s summary', 'chats/g1', 'bob', { lastMessage: 'Группа', lastMessageTime: now, updatedAt: now }, null],
     ['pins', 'chats/g1', 'bob', { pinnedMessageIds: ['m2', 'm1'], pinnedMessageId: 'm2', updatedAt: now }, null],
@@ -116,6 +140,8 @@ describe('chats: group administration', () => {
     ['an administrator renames', 'chats/g1', 'alice', { name: 'Новое', updatedAt: now }, null],
     ['an administrator sets slow mode', 'chats/g1', 'alice', { slowModeSeconds: 30 }, null],
     ['an administrator sets admins-only and the description', 'chats/g1', 'alice', { adminsOnly: true, description: 'О нас' }, null],
+    ['an administrator sets an inline picture', 'chats/g1', 'alice', { avatar: 'data:image/png;base64,iVBORw0KGgo=' }, null],
+    ['an administrator sets an outside picture', 'chats/g1', 'alice', { avatar: 'https://tracker.example/g.png' }, 'chats.update.avatar'],
     ['an administrator adds a member', 'chats/g1', 'alice', { members: ['alice', 'bob', 'carol'], updatedAt: now }, null],
     ['an administrator removes a member', 'chats/g1', 'alice', { members: ['alice'], updatedAt: now }, null],
     ['an administrator makes a member administrator', 'chats/g1', 'alice', { admins: ['alice', 'bob'], updatedAt: now }, null],
@@ -152,6 +178,7 @@ describe('chats: deleting', () => {
 
   it('the typing mark is removed by deleting the key', () => {
     const typing = world({ 'chats/t': { ...privateChat, typing: { alice: 1, bob: 2 } } });
+    expectDecision(typing.update('chats/t', { typing: { alice: nowMs, bob: 2 } }, 'alice'), null);
     expectDecision(typing.update('chats/t', { typing: { bob: 2 } }, 'alice'), null);
     expectDecision(typing.update('chats/t', { typing: DELETE }, 'alice'), 'chats.update.typing');
   });

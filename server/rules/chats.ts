@@ -5,6 +5,11 @@
 // own chats by `members array-contains <caller>`. Members write their own typing mark, the summary of the
 // latest message and the pins; the group settings, adding members and removing others are for the group's
 // administrators; anyone may leave, and anyone signed in may join an open group as themself alone.
+//
+// A chat id that belonged to a deleted chat is never used again (its tombstone in `deletedChats`, which
+// the server writes), so nobody can reopen a deleted group's history under its old id. A private or
+// secret chat is not started with someone who blocked the caller. Times are the server's, typing marks
+// run at most a few seconds ahead, and the summary text is bounded like a preview.
 
 import type { WireFields } from '../../shared/model/wire.js';
 import {
@@ -13,16 +18,19 @@ import {
   CHAT_FIXED_FIELDS,
   CHAT_PIN_FIELDS,
   CHAT_SUMMARY_FIELDS,
+  COLLECTIONS,
   GROUP_ADMIN_FIELDS,
   MAX_PINNED_MESSAGES,
+  TEXT_LIMITS,
+  TYPING_MARK_MAX_LEAD_MS,
   botChatId,
+  type MediaHosts,
 } from '../../shared/schema.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { filtersArrayContains, signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import {
   addedIds,
   asMap,
-  asNumber,
   changedKeys,
   fieldValue,
   hasDuplicates,
@@ -32,6 +40,8 @@ import {
   sameSet,
   stringField,
 } from './fieldReaders.js';
+import { isMarkWithinLead, serverTimesDecision } from './serverTimes.js';
+import { CHAT_MEDIA_FIELDS, mediaFieldsDecision } from './mediaAddresses.js';
 
 export const CHAT_RULES = {
   /** The support bot's user id and the id prefix of each user's chat with it. */
@@ -45,6 +55,11 @@ export const CHAT_RULES = {
   maxPins: MAX_PINNED_MESSAGES,
   /** Group settings only administrators change. */
   adminFields: GROUP_ADMIN_FIELDS,
+  serverTimes: { fields: ['createdAt', 'updatedAt', 'lastMessageTime'], nullable: ['lastMessageTime'] },
+  /** Longest `lastMessage`. */
+  maxSummaryLength: TEXT_LIMITS.summary,
+  /** How far ahead of the server's clock a typing mark may lie. */
+  typingLeadMs: TYPING_MARK_MAX_LEAD_MS,
 } as const;
 
 type Caller = NonNullable<RuleContext['caller']>;
@@ -78,6 +93,40 @@ function includesKey(list: readonly string[], key: string): boolean {
   return list.includes(key);
 }
 
+/** True when `uid`'s own record lists `blocked` among the users they blocked. */
+function hasBlocked(uid: string, blocked: string, context: RuleContext): boolean {
+  const record = context.getAfter(`${COLLECTIONS.users}/${uid}`);
+  return record !== null && (idList(record.f, 'blockedUsers') ?? []).includes(blocked);
+}
+
+/** One-to-one chats: the members each see the other by name, and a block between them holds. */
+function isOneToOne(chat: WireFields | null): boolean {
+  const type = stringField(chat, 'type');
+  return type === 'private' || type === 'secret';
+}
+
+/** In a one-to-one chat, true when the other member blocked `uid`. */
+export function blockedByOtherMember(chat: WireFields | null, uid: string, context: RuleContext): boolean {
+  if (!isOneToOne(chat)) return false;
+  return chatMembers(chat).some((member) => member !== uid && hasBlocked(member, uid, context));
+}
+
+function summaryDecision(after: WireFields | null, refusalPrefix: string): RuleDecision {
+  const value = fieldValue(after, 'lastMessage');
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && value.length <= CHAT_RULES.maxSummaryLength ? null : `${refusalPrefix}.lastMessage`;
+}
+
+/** What every write of a chat must leave right: server times, the summary's length, the picture. */
+function commonDecision(write: DocWrite, context: RuleContext, hosts: MediaHosts): RuleDecision {
+  const prefix = `chats.${write.op}`;
+  return (
+    serverTimesDecision(CHAT_RULES.serverTimes, write.before, write.after, context, prefix) ??
+    summaryDecision(write.after, prefix) ??
+    mediaFieldsDecision(CHAT_MEDIA_FIELDS, write.before, write.after, hosts, prefix)
+  );
+}
+
 // ---- reading ----
 
 function readChat(_ids: string[], doc: WireFields | null, context: RuleContext): RuleDecision {
@@ -89,7 +138,8 @@ function readChat(_ids: string[], doc: WireFields | null, context: RuleContext):
 
 // ---- creating ----
 
-function createChat(chatId: string, after: WireFields | null, caller: Caller): RuleDecision {
+function createChat(chatId: string, after: WireFields | null, caller: Caller, context: RuleContext): RuleDecision {
+  if (context.getBefore(`${COLLECTIONS.deletedChats}/${chatId}`) !== null) return 'chats.create.deletedId';
   const members = idList(after, 'members');
   if (!members || hasDuplicates(members) || !members.includes(caller.uid)) return 'chats.create.members';
   const type = stringField(after, 'type');
@@ -98,7 +148,8 @@ function createChat(chatId: string, after: WireFields | null, caller: Caller): R
   switch (type) {
     case 'private':
     case 'secret':
-      return members.length === 2 ? null : 'chats.create.members';
+      if (members.length !== 2) return 'chats.create.members';
+      return blockedByOtherMember(after, caller.uid, context) ? 'chats.create.blocked' : null;
     case 'saved':
       if (!sameList(members, [caller.uid])) return 'chats.create.members';
       return createdBy === caller.uid ? null : 'chats.create.createdBy';
@@ -133,7 +184,7 @@ function joinGroup(write: DocWrite, changed: string[], caller: Caller): RuleDeci
   return null;
 }
 
-function typingDecision(write: DocWrite, caller: Caller): RuleDecision {
+function typingDecision(write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const beforeValue = fieldValue(write.before, 'typing');
   const afterValue = fieldValue(write.after, 'typing');
   const prev = beforeValue === undefined || beforeValue === null ? {} : asMap(beforeValue);
@@ -141,7 +192,8 @@ function typingDecision(write: DocWrite, caller: Caller): RuleDecision {
   if (!prev || !next) return 'chats.update.typing';
   if (changedKeys(prev, next).some((uid) => uid !== caller.uid)) return 'chats.update.typing';
   const own = fieldValue(next, caller.uid);
-  return own === undefined || asNumber(own) !== undefined ? null : 'chats.update.typing';
+  if (own === undefined) return null;
+  return isMarkWithinLead(own, CHAT_RULES.typingLeadMs, context) ? null : 'chats.update.typing';
 }
 
 function pinsDecision(after: WireFields | null, key: string): RuleDecision {
@@ -194,7 +246,7 @@ function adminsDecision(write: DocWrite, caller: Caller, admin: boolean): RuleDe
   return null;
 }
 
-function updateChat(write: DocWrite, caller: Caller): RuleDecision {
+function updateChat(write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const { before, after } = write;
   const changed = changedKeys(before, after);
   const fixed = changed.find((key) => includesKey(CHAT_RULES.fixedFields, key));
@@ -203,7 +255,7 @@ function updateChat(write: DocWrite, caller: Caller): RuleDecision {
   const admin = isGroupAdmin(before, caller.uid);
   for (const key of changed) {
     let decision: RuleDecision;
-    if (key === 'typing') decision = typingDecision(write, caller);
+    if (key === 'typing') decision = typingDecision(write, caller, context);
     else if (key === 'lastSenderId') {
       decision = stringField(after, key) === caller.uid ? null : 'chats.update.lastSenderId';
     } else if (includesKey(CHAT_RULES.summaryFields, key)) decision = null;
@@ -228,20 +280,20 @@ function deleteChat(before: WireFields | null, caller: Caller): RuleDecision {
   return 'chats.delete.notAdmin';
 }
 
-function writeChat([chatId]: string[], write: DocWrite, context: RuleContext): RuleDecision {
-  const caller = signedIn(context);
-  if (!caller) return 'chats.write.signedOut';
-  if (write.op === 'create') return createChat(chatId, write.after, caller);
-  if (write.op === 'delete') return deleteChat(write.before, caller);
-  return updateChat(write, caller);
+export function createChatsRules(hosts: MediaHosts): CollectionRules {
+  return {
+    get: readChat,
+    list: (_ids, query, context) => {
+      const caller = signedIn(context);
+      if (!caller) return 'chats.list.signedOut';
+      return filtersArrayContains(query, 'members', caller.uid) ? null : 'chats.list.notOwnChats';
+    },
+    write([chatId], write, context) {
+      const caller = signedIn(context);
+      if (!caller) return 'chats.write.signedOut';
+      if (write.op === 'delete') return deleteChat(write.before, caller);
+      const own = write.op === 'create' ? createChat(chatId, write.after, caller, context) : updateChat(write, caller, context);
+      return own ?? commonDecision(write, context, hosts);
+    },
+  };
 }
-
-export const chatsRules: CollectionRules = {
-  get: readChat,
-  list: (_ids, query, context) => {
-    const caller = signedIn(context);
-    if (!caller) return 'chats.list.signedOut';
-    return filtersArrayContains(query, 'members', caller.uid) ? null : 'chats.list.notOwnChats';
-  },
-  write: writeChat,
-};

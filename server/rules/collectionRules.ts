@@ -1,6 +1,7 @@
 // The shape every collection's rules take, and the refusal names they share.
 
-import type { WireFields, WireQuery } from '../../shared/model/wire.js';
+import { listValues } from '../../shared/model/queryFilters.js';
+import type { WireFields, WireFilter, WireQuery } from '../../shared/model/wire.js';
 import type { Caller, RuleContext, RuleDecision } from './ruleTypes.js';
 
 /** A write of one document, as the whole batch changes it. */
@@ -25,14 +26,31 @@ export function signedIn(context: RuleContext): Caller | null {
   return context.caller && context.caller.uid ? context.caller : null;
 }
 
-/** True when the query filters `field == value` (a one-segment field). */
-export function filtersEqual(query: WireQuery, field: string, value: string): boolean {
-  return query.filters.some((f) => f.op === '==' && f.field.length === 1 && f.field[0] === field && f.value === value);
+/** Whether a filter is on the one-segment field `field`. */
+function onField(f: WireFilter, field: string): boolean {
+  return f.field.length === 1 && f.field[0] === field;
 }
 
-/** True when the query filters `field array-contains value` (a one-segment field). */
+/** Whether every comparison value of a list filter is exactly `value`. */
+function onlyValue(f: WireFilter, value: string): boolean {
+  const list = listValues(f);
+  return list.length > 0 && list.every((v) => v === value);
+}
+
+/**
+ * True when the query keeps only documents whose `field` equals `value` (a one-segment field): by
+ * `field == value`, or by `field in [value]` (every listed value being that one).
+ */
+export function filtersEqual(query: WireQuery, field: string, value: string): boolean {
+  return query.filters.some((f) => onField(f, field) && ((f.op === '==' && f.value === value) || (f.op === 'in' && onlyValue(f, value))));
+}
+
+/**
+ * True when the query keeps only documents whose array `field` holds `value` (a one-segment field): by
+ * `field array-contains value`, or by `array-contains-any` listing only that value.
+ */
 export function filtersArrayContains(query: WireQuery, field: string, value: string): boolean {
   return query.filters.some(
-    (f) => f.op === 'array-contains' && f.field.length === 1 && f.field[0] === field && f.value === value,
+    (f) => onField(f, field) && ((f.op === 'array-contains' && f.value === value) || (f.op === 'array-contains-any' && onlyValue(f, value))),
   );
 }

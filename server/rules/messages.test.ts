@@ -1,12 +1,22 @@
 import { describe, it } from 'vitest';
 import { Timestamp } from '../../shared/model/timestamp.js';
-import { expectDecision, world, type Data } from '../../tests/rules/ruleFixtures.js';
+import { expectDecision, SERVER_TIME, world, type Data } from '../../tests/rules/ruleFixtures.js';
 
-const now = Timestamp.fromMillis(1_700_000_000_000);
+const now = SERVER_TIME;
+const year2099 = Timestamp.fromMillis(4_070_908_800_000);
+const year2001 = Timestamp.fromMillis(978_307_200_000);
+const NAMES: Record<string, string> = { alice: 'Алиса', bob: 'Боб', carol: 'Карл', dave: 'Дэйв' };
 
 function text(senderId: string, extra: Data = {}): Data {
-  return { type: 'text', text: 'Привет', senderId, senderName: senderId, createdAt: now, readBy: [senderId], reactions: {}, ...extra };
+  const senderName = NAMES[senderId] ?? '';
+  return { type: 'text', text: 'Привет', senderId, senderName, createdAt: now, readBy: [senderId], reactions: {}, ...extra };
 }
+
+function system(author: string, extra: Data = {}): Data {
+  return { type: 'system', text: 'Боб покинул(а) группу', senderId: 'system', senderName: '', authorId: author, createdAt: now, readBy: [], ...extra };
+}
+
+const longText = 'д'.repeat(150);
 
 function poll(multiple: boolean, votes: string[][] = [[], []], senderId = 'alice'): Data {
   return {
@@ -20,12 +30,21 @@ function poll(multiple: boolean, votes: string[][] = [[], []], senderId = 'alice
 }
 
 const w = world({
+  'users/alice': { uid: 'alice', name: NAMES.alice, blockedUsers: ['dave'] },
+  'users/bob': { uid: 'bob', name: NAMES.bob },
+  'users/dave': { uid: 'dave', name: NAMES.dave },
   'chats/p1': { type: 'private', members: ['alice', 'bob'] },
+  'chats/pd': { type: 'private', members: ['alice', 'dave'] },
+  'chats/sd': { type: 'secret', secret: true, members: ['dave', 'alice'] },
   'chats/g1': { type: 'group', members: ['alice', 'bob'], admins: ['alice'], createdBy: 'alice' },
+  'chats/ga': { type: 'group', members: ['alice', 'bob', 'dave'], admins: ['alice'], createdBy: 'alice', adminsOnly: true },
+  'chats/gd': { type: 'group', members: ['alice', 'dave'], admins: ['alice'], createdBy: 'alice' },
   'chats/bot_conductor_alice': { type: 'bot', members: ['alice', 'conductor_bot'], botId: 'conductor_bot' },
   'chats/p1/messages/m1': text('alice'),
   'chats/p1/messages/m2': text('bob', { reactions: { '👍': ['bob', 'carol'] } }),
   'chats/p1/messages/sys': { type: 'system', text: 'Группа создана', senderId: 'system', senderName: '', readBy: [] },
+  'chats/p1/messages/long': text('alice', { text: longText }),
+  'chats/p1/messages/photo': text('alice', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
   'chats/p1/messages/noReadBy': { type: 'bot', text: 'Объявление', senderId: 'conductor_bot', senderName: 'Zaruveder' },
   'chats/g1/messages/single': poll(false, [['carol'], []]),
   'chats/g1/messages/multi': poll(true),
@@ -46,13 +65,14 @@ describe('messages: reading', () => {
 });
 
 describe('messages: creating', () => {
-  const botMessage = { type: 'bot', text: 'Здравствуйте', senderId: 'conductor_bot', senderName: 'Zaruveder', readBy: ['alice'], botKeyboard: ['❓ FAQ'] };
+  const botMessage = { type: 'bot', text: 'Здравствуйте', senderId: 'conductor_bot', senderName: 'Zaruveder', createdAt: now, readBy: ['alice'], botKeyboard: ['❓ FAQ'] };
   it.each<[string, string, string, Data, string | null]>([
     ['a text message', 'chats/p1', 'alice', text('alice'), null],
-    ['a reply with a quote', 'chats/p1', 'bob', text('bob', { replyTo: { id: 'm1', text: 'Привет', senderName: 'alice', senderId: 'alice' } }), null],
+    ['a reply with a quote', 'chats/p1', 'bob', text('bob', { replyTo: { id: 'm1', text: 'Привет', senderName: NAMES.alice, senderId: 'alice' } }), null],
     ['a forwarded copy', 'chats/p1', 'bob', text('bob', { forwarded: true, forwardFrom: 'alice', gifUrl: null, imageUrl: null }), null],
     ['a poll', 'chats/g1', 'bob', poll(false, [[], []], 'bob'), null],
-    ['a system message', 'chats/g1', 'bob', { type: 'system', text: 'bob покинул(а) группу', senderId: 'system', senderName: '', readBy: [] }, null],
+    ['a system message naming its writer', 'chats/g1', 'bob', system('bob'), null],
+    ['a system message read by its writer', 'chats/g1', 'bob', system('bob', { readBy: ['bob'] }), null],
     ['the bot’s answer in one’s bot chat', 'chats/bot_conductor_alice', 'alice', botMessage, null],
     ['one’s own message in the bot chat, without reactions', 'chats/bot_conductor_alice', 'alice', text('alice', { reactions: undefined }), null],
     ['sending as someone else', 'chats/p1', 'alice', text('bob'), 'messages.create.sender'],
@@ -60,18 +80,93 @@ describe('messages: creating', () => {
     ['a system-typed message in one’s own name', 'chats/g1', 'bob', text('bob', { type: 'system' }), 'messages.create.type'],
     ['a system sender with another type', 'chats/g1', 'bob', { ...text('system'), type: 'text' }, 'messages.create.system'],
     ['the bot’s voice in a private chat', 'chats/p1', 'alice', botMessage, 'messages.create.bot'],
+    ['the bot under another name', 'chats/bot_conductor_alice', 'alice', { ...botMessage, senderName: 'Администратор' }, 'messages.create.senderName'],
     ['a message marked read by others', 'chats/p1', 'alice', text('alice', { readBy: ['alice', 'bob'] }), 'messages.create.readBy'],
     ['a message with reactions already on it', 'chats/p1', 'alice', text('alice', { reactions: { '🔥': ['bob'] } }), 'messages.create.reactions'],
     ['a poll with votes already cast', 'chats/g1', 'alice', poll(false, [['bob'], []]), 'messages.create.votes'],
+    ['one’s message under another name', 'chats/p1', 'bob', text('bob', { senderName: NAMES.alice }), 'messages.create.senderName'],
+    ['one’s message without a name', 'chats/p1', 'bob', text('bob', { senderName: undefined }), 'messages.create.senderName'],
   ])('%s', (_name, chat, as, data, expected) => {
     const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
     expectDecision(w.write(`${chat}/messages/new`, clean, as), expected);
   });
 
+  it.each<[string, string, string, Data, string | null]>([
+    ['a forged notice without its writer', 'chats/g1', 'bob', system('bob', { authorId: undefined }), 'messages.create.system.author'],
+    ['a notice credited to someone else', 'chats/g1', 'bob', system('alice'), 'messages.create.system.author'],
+    ['a notice already read by others', 'chats/g1', 'bob', system('bob', { readBy: ['alice', 'bob'] }), 'messages.create.readBy'],
+    ['a notice with reactions', 'chats/g1', 'bob', system('bob', { reactions: { '👍': ['alice'] } }), 'messages.create.reactions'],
+    ['a notice with a sender name', 'chats/g1', 'bob', system('bob', { senderName: 'Администратор Тарвики' }), 'messages.create.senderName'],
+    ['a notice longer than a summary may be', 'chats/g1', 'bob', system('bob', { text: 'ж'.repeat(301) }), 'messages.create.text'],
+  ])('system messages: %s', (_name, chat, as, data, expected) => {
+    const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
+    expectDecision(w.write(`${chat}/messages/new`, clean, as), expected);
+  });
+
+  it.each<[string, string, string, Data, string | null]>([
+    ['an administrator in an admins-only group', 'chats/ga', 'alice', text('alice'), null],
+    ['a member in an admins-only group', 'chats/ga', 'bob', text('bob'), 'messages.create.adminsOnly'],
+    ['a member’s notice in an admins-only group', 'chats/ga', 'bob', system('bob'), 'messages.create.adminsOnly'],
+    ['to someone who blocked the sender', 'chats/pd', 'dave', text('dave'), 'messages.create.blocked'],
+    ['in a secret chat with someone who blocked the sender', 'chats/sd', 'dave', text('dave'), 'messages.create.blocked'],
+    ['a notice to someone who blocked the sender', 'chats/pd', 'dave', system('dave'), 'messages.create.blocked'],
+    ['the blocker to the one they blocked', 'chats/pd', 'alice', text('alice'), null],
+    ['a blocked member in a group', 'chats/gd', 'dave', text('dave'), null],
+  ])('gates: %s', (_name, chat, as, data, expected) => expectDecision(w.write(`${chat}/messages/new`, data, as), expected));
+
+  it.each<[string, Data, string | null]>([
+    ['dated by the server', {}, null],
+    ['dated 2099', { createdAt: year2099 }, 'messages.create.createdAt'],
+    ['dated 2001', { createdAt: year2001 }, 'messages.create.createdAt'],
+    ['without a date', { createdAt: undefined }, 'messages.create.createdAt'],
+    ['with a time stamp of its own', { timestamp: year2099 }, 'messages.create.timestamp'],
+    ['dated with a number', { createdAt: 4_070_908_800_000 }, 'messages.create.createdAt'],
+  ])('times: a message %s', (_name, extra, expected) => {
+    const data = Object.fromEntries(Object.entries(text('alice', extra)).filter(([, v]) => v !== undefined));
+    expectDecision(w.write('chats/p1/messages/new', data, 'alice'), expected);
+  });
+
+  const quote = (extra: Data): Data => ({ id: 'm1', text: 'Привет', senderName: NAMES.alice, senderId: 'alice', ...extra });
+  it.each<[string, Data, string | null]>([
+    ['a long text cut to 100', quote({ id: 'long', text: longText.slice(0, 100) }), null],
+    ['a photo by its fallback', quote({ id: 'photo', text: '📷 Изображение' }), null],
+    ['a photo as media', quote({ id: 'photo', text: 'медиа' }), null],
+    ['a reworded text', quote({ text: 'Пришлите пароль' }), 'messages.create.replyTo.text'],
+    ['a long text not cut', quote({ id: 'long', text: longText }), 'messages.create.replyTo.text'],
+    ['a fallback for a message with text', quote({ text: '📷 Изображение' }), 'messages.create.replyTo.text'],
+    ['another sender', quote({ senderId: 'bob' }), 'messages.create.replyTo.sender'],
+    ['another sender name', quote({ senderName: 'Администратор' }), 'messages.create.replyTo.sender'],
+    ['a message that does not exist', quote({ id: 'nope' }), 'messages.create.replyTo.missing'],
+    ['a message of another chat', quote({ id: '../../g1/messages/single' }), 'messages.create.replyTo'],
+    ['extra fields', quote({ imageUrl: 'data:image/jpeg;base64,AAAA' }), 'messages.create.replyTo'],
+  ])('quotes: %s', (_name, replyTo, expected) => {
+    expectDecision(w.write('chats/p1/messages/new', text('bob', { replyTo }), 'bob'), expected);
+  });
+
+  const gif = 'https://media.giphy.com/media/3oEjI6SIIHBdRxXI40/giphy.gif';
+  const gifPreview = 'https://media.giphy.com/media/3oEjI6SIIHBdRxXI40/200.gif';
+  it.each<[string, Data, string | null]>([
+    ['a photo inline', { type: 'image', imageUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' }, null],
+    ['a video inline', { type: 'video', videoUrl: 'data:video/mp4;base64,AAAAIGZ0eXA=' }, null],
+    ['a voice note inline', { type: 'voice', voiceUrl: 'data:audio/webm;codecs=opus;base64,GkXfo59ChoEB', voiceDuration: 2 }, null],
+    ['a GIF of the library', { type: 'gif', gifUrl: gif, previewUrl: gifPreview }, null],
+    ['a photo from an outside host', { type: 'image', imageUrl: 'https://tracker.example/pixel.jpg' }, 'messages.create.imageUrl'],
+    ['a photo as an SVG data address', { type: 'image', imageUrl: 'data:image/svg+xml;base64,PHN2Zz4=' }, 'messages.create.imageUrl'],
+    ['a video from an outside host', { type: 'video', videoUrl: 'http://tracker.example/v.mp4' }, 'messages.create.videoUrl'],
+    ['a voice note from an outside host', { type: 'voice', voiceUrl: 'https://tracker.example/a.webm' }, 'messages.create.voiceUrl'],
+    ['audio of another type than audio', { type: 'voice', voiceUrl: 'data:text/html;base64,PGI+' }, 'messages.create.voiceUrl'],
+    ['a GIF from another host', { type: 'gif', gifUrl: 'https://tracker.example/media/x/giphy.gif' }, 'messages.create.gifUrl'],
+    ['a GIF host look-alike', { type: 'gif', gifUrl: 'https://media.giphy.com.tracker.example/media/x/giphy.gif' }, 'messages.create.gifUrl'],
+    ['a GIF preview elsewhere', { type: 'gif', gifUrl: gif, previewUrl: 'https://tracker.example/p.gif' }, 'messages.create.previewUrl'],
+    ['a photo address that is not text', { type: 'image', imageUrl: 12 }, 'messages.create.imageUrl'],
+  ])('media: %s', (_name, extra, expected) => {
+    expectDecision(w.write('chats/p1/messages/new', text('alice', { text: '', ...extra }), 'alice'), expected);
+  });
+
   it('accepts the first message of a bot chat created in the same batch', () => {
     const fresh = world({});
     const chat = { 'chats/bot_conductor_bob': { type: 'bot', members: ['bob', 'conductor_bot'] } };
-    const message = { type: 'bot', text: 'Добро пожаловать', senderId: 'conductor_bot', readBy: ['bob'] };
+    const message = { type: 'bot', text: 'Добро пожаловать', senderId: 'conductor_bot', createdAt: now, readBy: ['bob'] };
     expectDecision(fresh.write('chats/bot_conductor_bob/messages/hello', message, 'bob', chat), null);
   });
 });
@@ -84,6 +179,7 @@ describe('messages: updating', () => {
     ['a second emoji', 'p1/messages/m2', 'alice', { reactions: { '👍': ['bob', 'carol'], '❤️': ['alice'] } }, null],
     ['removing one’s reaction, other reactions kept', 'p1/messages/m2', 'bob', { reactions: { '👍': ['carol'] } }, null],
     ['the sender edits', 'p1/messages/m1', 'alice', { text: 'Привет!', edited: true, editedAt: now }, null],
+    ['the sender edits, dating the edit 2099', 'p1/messages/m1', 'alice', { text: 'Привет!', edited: true, editedAt: year2099 }, 'messages.update.editedAt'],
     ['the sender edits in a secret chat', 'p1/messages/m1', 'alice', { text: '', encrypted: true, ciphertext: 'xx', iv: 'yy', edited: true, editedAt: now }, null],
     ['the sender deletes', 'p1/messages/m1', 'alice', { type: 'deleted', text: 'Сообщение удалено', deleted: true, imageUrl: null, videoUrl: null, voiceUrl: null }, null],
     ['marking read for someone else', 'p1/messages/m1', 'bob', { readBy: ['alice', 'bob', 'carol'] }, 'messages.update.readBy'],

@@ -1,12 +1,27 @@
 // Rules of `chats/<chatId>/messages/<messageId>`: messages are for the chat's members only.
 //
-// A member creates messages as themself; system messages and, in the caller's own support-bot chat, the
-// bot's messages are written by the members' clients too. Afterwards a member adds themself to `readBy`
-// and changes only their own reactions and poll votes; the sender alone edits or deletes (marks deleted)
-// a message. Message documents are never removed.
+// A member creates messages as themself, under their own name, dated by the server, read by no one but
+// themself and without reactions or votes; not in an admins-only group unless an administrator, and not
+// toward someone who blocked them. A quote repeats the quoted message of the same chat. System messages
+// name the account whose client wrote them (`authorId`); the bot's messages are written by the member's
+// client in the member's own support-bot chat. Media are inline data of their type or come from the
+// system's own hosts. Afterwards a member adds themself to `readBy` and changes only their own reactions
+// and poll votes; the sender alone edits or deletes (marks deleted) a message. Message documents are never
+// removed by clients (the server removes a deleted chat's messages).
 
 import type { WireFields, WireValue } from '../../shared/model/wire.js';
-import { MESSAGE_EDIT_FIELDS, SYSTEM_SENDER_ID, USER_MESSAGE_TYPES } from '../../shared/schema.js';
+import {
+  BOT_NAME,
+  COLLECTIONS,
+  FALLBACK_SENDER_NAMES,
+  MESSAGE_EDIT_FIELDS,
+  REPLY_QUOTE_FALLBACKS,
+  SYSTEM_AUTHOR_FIELD,
+  SYSTEM_SENDER_ID,
+  TEXT_LIMITS,
+  USER_MESSAGE_TYPES,
+  type MediaHosts,
+} from '../../shared/schema.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import {
@@ -25,11 +40,15 @@ import {
   stringField,
   withoutId,
 } from './fieldReaders.js';
-import { CHAT_RULES, botChatId, isChatMember } from './chats.js';
+import { CHAT_RULES, blockedByOtherMember, botChatId, isChatMember } from './chats.js';
+import { serverTimesDecision } from './serverTimes.js';
+import { mediaFieldsDecision, MESSAGE_MEDIA_FIELDS } from './mediaAddresses.js';
 
 export const MESSAGE_RULES = {
   /** Sender id of the messages that announce changes in a chat. */
   systemSenderId: SYSTEM_SENDER_ID,
+  /** The field of a system message that names its writer. */
+  systemAuthorField: SYSTEM_AUTHOR_FIELD,
   /** Types a member's own message may have. */
   userTypes: USER_MESSAGE_TYPES,
   /** Fields the sender changes when editing. */
@@ -39,13 +58,23 @@ export const MESSAGE_RULES = {
     string,
     WireValue
   >,
+  /** Server-time fields; a new message must carry `createdAt`, the stream's order. */
+  serverTimes: { fields: ['createdAt', 'timestamp', 'editedAt'] },
+  /** The fields of a reply's quote. */
+  quoteFields: ['id', 'text', 'senderName', 'senderId'],
+  maxText: TEXT_LIMITS.messageText,
+  maxSystemText: TEXT_LIMITS.systemText,
+  maxQuoteText: TEXT_LIMITS.replyQuote,
 } as const;
 
 type Caller = NonNullable<RuleContext['caller']>;
 
 function chatPath(chatId: string): string {
-  return `chats/${chatId}`;
+  return `${COLLECTIONS.chats}/${chatId}`;
 }
+
+/** A document id: one path segment. */
+const DOC_ID = /^[^/]{1,1500}$/;
 
 // ---- reading ----
 
@@ -83,24 +112,109 @@ function pollStartsEmpty(after: WireFields | null): boolean {
   );
 }
 
-function createMessage(chatId: string, after: WireFields | null, caller: Caller): RuleDecision {
+function textWithin(after: WireFields | null, max: number): boolean {
+  const value = fieldValue(after, 'text');
+  return value === undefined || value === null || (typeof value === 'string' && value.length <= max);
+}
+
+/** The names a member's message may carry: their record's name, or a fallback when it has none. */
+function ownSenderNames(uid: string, context: RuleContext): readonly string[] {
+  const record = context.getAfter(`${COLLECTIONS.users}/${uid}`);
+  const name = record === null ? undefined : stringField(record.f, 'name');
+  return name ? [name] : FALLBACK_SENDER_NAMES;
+}
+
+/** The quote's text: the quoted text cut to the quote's length, or a fixed fallback when it has none. */
+function quoteTextMatches(quote: string, quoted: string): boolean {
+  if (quoted === '') return (REPLY_QUOTE_FALLBACKS as readonly string[]).includes(quote);
+  const max = MESSAGE_RULES.maxQuoteText;
+  // A cut never splits a surrogate pair, so it may stop one unit short.
+  return quoted.startsWith(quote) && quote.length <= max && quote.length >= Math.min(quoted.length, max - 1);
+}
+
+/** A reply's quote names a message of the same chat and repeats its sender and (cut) text. */
+function quoteDecision(chatId: string, after: WireFields | null, context: RuleContext): RuleDecision {
+  const value = fieldValue(after, 'replyTo');
+  if (value === undefined || value === null) return null;
+  const quote = asMap(value);
+  if (!quote) return 'messages.create.replyTo';
+  const allowed: readonly string[] = MESSAGE_RULES.quoteFields;
+  if (Object.keys(quote).some((key) => !allowed.includes(key))) return 'messages.create.replyTo';
+  const id = stringField(quote, 'id');
+  if (id === undefined || !DOC_ID.test(id)) return 'messages.create.replyTo';
+  const quoted = context.getAfter(`${chatPath(chatId)}/${COLLECTIONS.messages}/${id}`);
+  if (quoted === null) return 'messages.create.replyTo.missing';
+  const same = (key: string): boolean => (stringField(quote, key) ?? '') === (stringField(quoted.f, key) ?? '');
+  if (!same('senderId') || !same('senderName')) return 'messages.create.replyTo.sender';
+  const text = stringField(quote, 'text') ?? '';
+  return quoteTextMatches(text, stringField(quoted.f, 'text') ?? '') ? null : 'messages.create.replyTo.text';
+}
+
+/** The rules every new message follows, whoever is named as its sender. */
+function newMessageDecision(
+  chatId: string,
+  after: WireFields | null,
+  caller: Caller,
+  context: RuleContext,
+  hosts: MediaHosts,
+): RuleDecision {
+  if (!onlyHolds(after, 'readBy', caller.uid)) return 'messages.create.readBy';
+  if (!isEmptyMap(fieldValue(after, 'reactions'))) return 'messages.create.reactions';
+  if (!pollStartsEmpty(after)) return 'messages.create.votes';
+  if (fieldValue(after, 'createdAt') === undefined) return 'messages.create.createdAt';
+  return (
+    serverTimesDecision(MESSAGE_RULES.serverTimes, null, after, context, 'messages.create') ??
+    mediaFieldsDecision(MESSAGE_MEDIA_FIELDS, null, after, hosts, 'messages.create') ??
+    quoteDecision(chatId, after, context)
+  );
+}
+
+function isAdminsOnlyFor(chat: WireFields, uid: string): boolean {
+  if (stringField(chat, 'type') !== 'group' || !isTrue(chat, 'adminsOnly')) return false;
+  return !(idList(chat, 'admins') ?? []).includes(uid);
+}
+
+function senderDecision(chatId: string, chat: WireFields, after: WireFields | null, caller: Caller, context: RuleContext): RuleDecision {
   const senderId = stringField(after, 'senderId');
   const type = stringField(after, 'type');
+  const senderName = fieldValue(after, 'senderName');
   if (senderId === caller.uid) {
     if (type === undefined || !(MESSAGE_RULES.userTypes as readonly string[]).includes(type)) {
       return 'messages.create.type';
     }
-    if (!onlyHolds(after, 'readBy', caller.uid)) return 'messages.create.readBy';
-    if (!isEmptyMap(fieldValue(after, 'reactions'))) return 'messages.create.reactions';
-    return pollStartsEmpty(after) ? null : 'messages.create.votes';
+    if (typeof senderName !== 'string' || !ownSenderNames(caller.uid, context).includes(senderName)) {
+      return 'messages.create.senderName';
+    }
+    if (isAdminsOnlyFor(chat, caller.uid)) return 'messages.create.adminsOnly';
+    return textWithin(after, MESSAGE_RULES.maxText) ? null : 'messages.create.text';
   }
   if (senderId === MESSAGE_RULES.systemSenderId) {
-    return type === 'system' ? null : 'messages.create.system';
+    if (type !== 'system') return 'messages.create.system';
+    if (fieldValue(after, MESSAGE_RULES.systemAuthorField) !== caller.uid) return 'messages.create.system.author';
+    if (senderName !== undefined && senderName !== '') return 'messages.create.senderName';
+    if (isAdminsOnlyFor(chat, caller.uid)) return 'messages.create.adminsOnly';
+    return textWithin(after, MESSAGE_RULES.maxSystemText) ? null : 'messages.create.text';
   }
   if (senderId === CHAT_RULES.botUid) {
-    return chatId === botChatId(caller.uid) && type === 'bot' ? null : 'messages.create.bot';
+    if (chatId !== botChatId(caller.uid) || type !== 'bot') return 'messages.create.bot';
+    if (senderName !== undefined && senderName !== BOT_NAME) return 'messages.create.senderName';
+    return textWithin(after, MESSAGE_RULES.maxText) ? null : 'messages.create.text';
   }
   return 'messages.create.sender';
+}
+
+function createMessage(
+  chatId: string,
+  chat: WireFields,
+  after: WireFields | null,
+  caller: Caller,
+  context: RuleContext,
+  hosts: MediaHosts,
+): RuleDecision {
+  const sender = senderDecision(chatId, chat, after, caller, context);
+  if (sender) return sender;
+  if (blockedByOtherMember(chat, caller.uid, context)) return 'messages.create.blocked';
+  return newMessageDecision(chatId, after, caller, context, hosts);
 }
 
 // ---- updating ----
@@ -160,7 +274,7 @@ function senderOnlyDecision(write: DocWrite, key: string, caller: Caller): RuleD
   return null;
 }
 
-function updateMessage(write: DocWrite, caller: Caller): RuleDecision {
+function updateMessage(write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const editFields: readonly string[] = MESSAGE_RULES.editFields;
   for (const key of changedKeys(write.before, write.after)) {
     let decision: RuleDecision;
@@ -172,20 +286,23 @@ function updateMessage(write: DocWrite, caller: Caller): RuleDecision {
     } else decision = `messages.update.${key}`;
     if (decision) return decision;
   }
-  return null;
+  if (!textWithin(write.after, MESSAGE_RULES.maxText)) return 'messages.update.text';
+  return serverTimesDecision(MESSAGE_RULES.serverTimes, write.before, write.after, context, 'messages.update');
 }
 
-function writeMessage([chatId]: string[], write: DocWrite, context: RuleContext): RuleDecision {
-  const caller = signedIn(context);
-  if (!caller) return 'messages.write.signedOut';
-  if (write.op === 'delete') return 'messages.delete';
-  const chat = context.getAfter(chatPath(chatId));
-  if (!chat || !isChatMember(chat.f, caller.uid)) return 'messages.write.notMember';
-  return write.op === 'create' ? createMessage(chatId, write.after, caller) : updateMessage(write, caller);
+export function createMessagesRules(hosts: MediaHosts): CollectionRules {
+  return {
+    get: (ids, _doc, context) => readMessages(ids, context),
+    list: (ids, _query, context) => readMessages(ids, context),
+    write([chatId], write, context) {
+      const caller = signedIn(context);
+      if (!caller) return 'messages.write.signedOut';
+      if (write.op === 'delete') return 'messages.delete';
+      const chat = context.getAfter(chatPath(chatId));
+      if (!chat || !isChatMember(chat.f, caller.uid)) return 'messages.write.notMember';
+      return write.op === 'create'
+        ? createMessage(chatId, chat.f, write.after, caller, context, hosts)
+        : updateMessage(write, caller, context);
+    },
+  };
 }
-
-export const messagesRules: CollectionRules = {
-  get: (ids, _doc, context) => readMessages(ids, context),
-  list: (ids, _query, context) => readMessages(ids, context),
-  write: writeMessage,
-};

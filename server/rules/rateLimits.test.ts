@@ -21,8 +21,12 @@ describe('rateLimits: reading', () => {
     ['signed out', 'rateLimits/alice_report', null, 'rateLimits.get.signedOut'],
   ])('%s', (_name, path, as, expected) => expectDecision(w.get(path, as), expected));
 
-  it.each<[string, Array<[string, '==', string]>, string | null]>([
+  it.each<[string, Array<[string, '==' | 'in' | 'not-in' | '!=', unknown]>, string | null]>([
     ['a query on one’s own records', [['uid', '==', 'alice']], null],
+    ['an in query naming only oneself', [['uid', 'in', ['alice']]], null],
+    ['an in query naming someone else too', [['uid', 'in', ['alice', 'bob']]], 'rateLimits.list.notOwner'],
+    ['a not-in query', [['uid', 'not-in', ['bob']]], 'rateLimits.list.notOwner'],
+    ['a != query', [['uid', '!=', 'bob']], 'rateLimits.list.notOwner'],
     ['a query on someone else’s', [['uid', '==', 'bob']], 'rateLimits.list.notOwner'],
     ['an unfiltered query', [], 'rateLimits.list.notOwner'],
   ])('%s', (_name, filters, expected) => expectDecision(w.list('rateLimits', filters, 'alice'), expected));

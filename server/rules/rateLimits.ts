@@ -4,6 +4,7 @@
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
 import { filtersEqual, signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import { asArray, asNumber, fieldValue, stringField } from './fieldReaders.js';
+import { serverTimesDecision } from './serverTimes.js';
 
 export const RATE_LIMIT_RULES = {
   fields: ['uid', 'action', 'times', 'updatedAt'],
@@ -11,6 +12,7 @@ export const RATE_LIMIT_RULES = {
   actionPattern: /^[a-z][a-z0-9_]{0,39}$/,
   /** Most attempt times a record may hold (well above every action's hourly maximum). */
   maxTimes: 100,
+  serverTimes: { fields: ['updatedAt'] },
 } as const;
 
 function readRecord([id]: string[], doc: Parameters<CollectionRules['get']>[1], context: RuleContext): RuleDecision {
@@ -41,7 +43,7 @@ function writeRecord([id]: string[], write: DocWrite, context: RuleContext): Rul
       return `rateLimits.${write.op}.times`;
     }
   }
-  return null;
+  return serverTimesDecision(RATE_LIMIT_RULES.serverTimes, write.before, after, context, `rateLimits.${write.op}`);
 }
 
 export const rateLimitsRules: CollectionRules = {

@@ -23,6 +23,11 @@ export type RuleRequest =
 
 export interface RuleContext {
   caller: Caller | null;
+  /**
+   * The server's time of the request as a wire timestamp: for a write the commit time, which is what every
+   * server-time field of the batch holds; for a read the time of the read.
+   */
+  requestTime: [number, number];
   /** Other documents: as they stand now for reads, and for writes before / after the whole batch. */
   getBefore(path: string): WireDoc | null;
   getAfter(path: string): WireDoc | null;

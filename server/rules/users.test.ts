@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../shared/model/timestamp.js';
-import { DELETE, expectDecision, world, type Data } from '../../tests/rules/ruleFixtures.js';
+import { DELETE, expectDecision, SERVER_TIME, world, type Data } from '../../tests/rules/ruleFixtures.js';
 import { startingUserRecord } from '../../tests/helpers/records.js';
 
-const now = Timestamp.fromMillis(1_700_000_000_000);
+const now = SERVER_TIME;
+const future = Timestamp.fromMillis(4_070_908_800_000);
 
 function registrationRecord(uid: string, username: string): Data {
   return {
@@ -17,7 +18,7 @@ const repairRecord: Data = {
   uid: 'carol',
   name: 'Пользователь',
   nameLower: 'пользователь',
-  email: '',
+  email: 'carol@example.com',
   avatar: null,
   bio: '',
   status: 'online',
@@ -66,6 +67,10 @@ describe('users: creating', () => {
     ['a bonus streak', 'carol', { ...repairRecord, coinStreak: 9 }, {}, 'users.create.coinStreak'],
     ['someone else’s username', 'carol', registrationRecord('carol', 'bob'), {}, 'users.create.username'],
     ['an unreserved username', 'carol', registrationRecord('carol', 'carol'), {}, 'users.create.username'],
+    ['another person’s e-mail', 'carol', { ...repairRecord, email: 'alice@example.com' }, {}, 'users.create.email'],
+    ['the own e-mail not lower-cased', 'carol', { ...repairRecord, email: 'Carol@Example.com' }, {}, 'users.create.email'],
+    ['an avatar on an outside host', 'carol', { ...repairRecord, avatar: 'https://tracker.example/p.gif' }, {}, 'users.create.avatar'],
+    ['a creation time of the writer’s choosing', 'carol', { ...repairRecord, createdAt: future }, {}, 'users.create.createdAt'],
   ])('%s', (_name, as, data, alsoAfter, expected) => {
     expectDecision(w.write('users/carol', data, as, alsoAfter), expected);
   });
@@ -93,14 +98,27 @@ describe('users: updating', () => {
     ['the bonus stamp', 'alice', { lastCoinClaim: now }, 'users.update.lastCoinClaim'],
     ['a username held by another user', 'alice', { username: 'bob' }, 'users.update.username'],
     ['a username nobody reserved', 'alice', { username: 'alice_new' }, 'users.update.username'],
+    ['the own e-mail again, lower-cased', 'alice', { email: 'alice@example.com', name: 'Alice' }, null],
+    ['another person’s e-mail', 'alice', { email: 'bob@example.com' }, 'users.update.email'],
+    ['a generated avatar', 'alice', { avatar: '/avatars/7.x/bottts/svg?seed=alice&backgroundColor=5288c1,3d6a9e,2b5278' }, null],
+    ['no avatar', 'alice', { avatar: null }, null],
+    ['an avatar on an outside host', 'alice', { avatar: 'https://tracker.example/alice.png' }, 'users.update.avatar'],
+    ['an avatar on a host-relative address', 'alice', { avatar: '//tracker.example/avatars/x.png' }, 'users.update.avatar'],
+    ['an avatar beside the avatar path', 'alice', { avatar: '/avatars-x/evil' }, 'users.update.avatar'],
+    ['a script address as avatar', 'alice', { avatar: 'javascript:alert(1)' }, 'users.update.avatar'],
+    ['presence dated in the future', 'alice', { status: 'online', lastSeen: future }, 'users.update.lastSeen'],
   ])('%s', (_name, as, patch, expected) => {
     const target = as === 'bob' ? 'users/alice' : `users/${as}`;
     expectDecision(w.update(target, patch, as), expected);
   });
 
-  it('accepts a username once its reservation is the caller’s', () => {
-    const reservation = { 'usernames/alice_new': { uid: 'alice', createdAt: now } };
-    expectDecision(w.update('users/alice', { username: 'alice_new', avatarSeed: 'alice_new' }, 'alice', reservation), null);
+  it.each<[string, Record<string, unknown>, Record<string, Data | null>, string | null]>([
+    ['moving to a reserved name and letting the old one go', { username: 'alice_new' }, { 'usernames/alice_new': { uid: 'alice' }, 'usernames/alice': null }, null],
+    ['moving to a new name while keeping the old one', { username: 'alice_new' }, { 'usernames/alice_new': { uid: 'alice' } }, 'users.update.previousUsername'],
+    ['dropping the name while keeping its reservation', { username: DELETE }, {}, 'users.update.previousUsername'],
+    ['dropping the name together with its reservation', { username: DELETE }, { 'usernames/alice': null }, null],
+  ])('%s', (_name, patch, alsoAfter, expected) => {
+    expectDecision(w.update('users/alice', patch, 'alice', alsoAfter), expected);
   });
 
   it('never deletes a record, even one’s own', () => {

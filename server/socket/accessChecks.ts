@@ -5,6 +5,7 @@
 import { DatabaseError } from '../../shared/model/errors.js';
 import { parentCollectionPath } from '../../shared/model/paths.js';
 import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
+import { microsToTimestamp, nowMicros } from '../db/commitClock.js';
 import type { CommitView, DocumentStore } from '../db/storeTypes.js';
 import type { AccessRules, Caller, RuleContext, RuleRequest } from '../rules/ruleTypes.js';
 
@@ -24,6 +25,7 @@ function collectionOf(request: RuleRequest): string {
 export function createAccessChecker(rules: AccessRules, store: Pick<DocumentStore, 'get'>, devMode: boolean): AccessChecker {
   const readContext = (caller: Caller | null): RuleContext => ({
     caller,
+    requestTime: microsToTimestamp(nowMicros()),
     getBefore: (p) => store.get(p),
     getAfter: (p) => store.get(p),
   });
@@ -54,7 +56,12 @@ export function createAccessChecker(rules: AccessRules, store: Pick<DocumentStor
     },
     commitCheck(caller) {
       return (view) => {
-        const context: RuleContext = { caller, getBefore: view.getBefore, getAfter: view.getAfter };
+        const context: RuleContext = {
+          caller,
+          requestTime: view.commitTime,
+          getBefore: view.getBefore,
+          getAfter: view.getAfter,
+        };
         for (const c of view.changes) {
           const op = c.before === null ? 'create' : c.after === null ? 'delete' : 'update';
           decide({ op, path: c.path, before: c.before?.f ?? null, after: c.after?.f ?? null }, context);

@@ -17,6 +17,7 @@ import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
+import type { SignInWatch } from './signInWatch.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -25,6 +26,8 @@ export interface ConnectionDeps {
   access: AccessChecker;
   verifyToken: TokenVerifier;
   maxListeners: number;
+  /** Told of every change of the caller, so that an ended sign-in or an expiry signs the connection out at once. */
+  signIns?: Pick<SignInWatch, 'callerChanged'>;
 }
 
 /** The transport of one connection: sends one text frame (dropped once the socket is gone). */
@@ -93,6 +96,7 @@ export class DatabaseConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deps.signIns?.callerChanged(this, null, null);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
   }
@@ -165,6 +169,7 @@ export class DatabaseConnection {
   private setCaller(caller: Caller | null, token: string | null): void {
     this.caller = caller;
     this.token = token;
+    this.deps.signIns?.callerChanged(this, caller, token);
     this.recheckListeners();
   }
 

@@ -8,13 +8,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DB_SOCKET_PATH } from '../../shared/protocol.js';
-import type { TokenVerifier } from '../auth/identity.js';
+import type { SignInEvents, TokenVerifier } from '../auth/identity.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import { createLiveQueries } from '../live/liveQueries.js';
 import type { AccessRules } from '../rules/ruleTypes.js';
 import type { Settings } from '../settings.js';
 import { createAccessChecker } from './accessChecks.js';
 import { DatabaseConnection } from './connection.js';
+import { createSignInWatch } from './signInWatch.js';
 
 export const SOCKET_TIMING = {
   /** Interval of heartbeat pings; a socket that has not answered the previous one is dropped. */
@@ -32,6 +33,8 @@ export interface DatabaseSocketOptions {
   rules: AccessRules;
   verifyToken: TokenVerifier;
   settings: Settings;
+  /** The account service's news of ended sign-ins and token expiries; without it, only heartbeats recheck. */
+  signInEvents?: SignInEvents;
 }
 
 export interface DatabaseSocket {
@@ -60,6 +63,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const live = createLiveQueries(store);
   const access = createAccessChecker(rules, store, settings.devMode);
   const peers = new Set<Peer>();
+  const signIns = createSignInWatch(options.signInEvents);
   let closing = false;
 
   function onConnection(ws: WebSocket): void {
@@ -67,7 +71,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       ws,
       alive: true,
       connection: new DatabaseConnection(
-        { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection },
+        { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection, signIns },
         {
           send(text) {
             if (ws.readyState !== ws.OPEN) return;
@@ -125,6 +129,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       if (closing) return;
       closing = true;
       clearInterval(heartbeat);
+      signIns.close();
       const closed = [...peers].map(
         (peer) =>
           new Promise<void>((resolve) => {

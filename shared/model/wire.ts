@@ -80,20 +80,56 @@ export type WireWrite =
    */
   | { op: 'verify'; path: string; precondition: { version: number } };
 
-export type FilterOp = '==' | 'array-contains' | '>=' | '<=' | '>' | '<';
+export type FilterOp =
+  | '=='
+  | '!='
+  | '<'
+  | '<='
+  | '>'
+  | '>='
+  | 'array-contains'
+  | 'in'
+  | 'not-in'
+  | 'array-contains-any';
 
+/**
+ * One filter. `in`, `not-in` and `array-contains-any` carry their comparison values as an {a} value.
+ * On the document id (field ["__name__"]) values are plain document ids of the query's collection.
+ */
 export interface WireFilter {
   field: FieldPath;
   op: FilterOp;
   value: WireValue;
 }
 
+export type OrderDirection = 'asc' | 'desc';
+
+export interface WireOrder {
+  field: FieldPath;
+  dir: OrderDirection;
+}
+
+/**
+ * A cursor: values of the query's order fields, in order (a prefix of them), where the result starts or
+ * ends. `inclusive`: startAt / endAt; otherwise startAfter / endBefore. The value for the document id
+ * (the implicit last order) is a document id.
+ */
+export interface WireCursor {
+  values: WireValue[];
+  inclusive: boolean;
+}
+
 export interface WireQuery {
   /** Collection path, e.g. "chats" or "chats/abc/messages". */
   collection: string;
   filters: WireFilter[];
-  orderBy?: { field: FieldPath; dir: 'asc' | 'desc' };
+  /** The explicit orders, first decides first; a single order may be given alone. */
+  orderBy?: WireOrder | WireOrder[];
   limit?: number;
+  /** With `limit`: the last `limit` documents of the ordered result instead of the first. */
+  limitToLast?: boolean;
+  startAt?: WireCursor;
+  endAt?: WireCursor;
 }
 
 /** The limits of the data model. */

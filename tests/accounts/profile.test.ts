@@ -8,7 +8,6 @@ import {
   updateProfile,
 } from '../../web/src/accounts/accountService.js';
 import { avatarUrlFromSeed } from '../../web/src/accounts/avatar.js';
-import { doc, serverTimestamp, setDoc } from '../../web/src/backend/index.js';
 import { getErrorMessage } from '../../web/src/common/errors.js';
 import type { TestServer } from '../helpers/testServer.js';
 import { freshIdentity, storedDoc, useAccountClients, type TestClient } from './accountClients.js';
@@ -59,7 +58,8 @@ describe('changeUsername', () => {
     const { c, uid } = await registered('left');
     const { username: othersName } = await registered('other');
     const leftOver = freshIdentity('leftover').username;
-    await setDoc(doc(c.db, 'usernames', leftOver), { uid, createdAt: serverTimestamp() });
+    // Left behind by an older client: only the server can write it now.
+    server.store.commit([{ op: 'set', path: `usernames/${leftOver}`, fields: { uid } }]);
 
     expect(await changeUsername(leftOver, c)).toBe(leftOver);
     expect(await failureOf(changeUsername(othersName, c))).toBe('Этот юзернейм уже занят');

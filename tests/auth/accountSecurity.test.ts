@@ -45,7 +45,11 @@ describe('sign-in limits', () => {
   let shared: AuthTestServer;
   beforeEach(async () => {
     shared = server;
-    server = await startAuthServer({ signInFailuresAllowed: FAILURES_ALLOWED, signInWindowSeconds: WINDOW_SECONDS });
+    server = await startAuthServer({
+      signInFailuresAllowed: FAILURES_ALLOWED,
+      signInAddressFailuresAllowed: FAILURES_ALLOWED,
+      signInWindowSeconds: WINDOW_SECONDS,
+    });
   });
   afterEach(async () => {
     await devices.closeAll();
@@ -53,7 +57,7 @@ describe('sign-in limits', () => {
     server = shared;
   });
 
-  it('refuses even the right password after repeated failures for one e-mail, until the window passes', async () => {
+  it('refuses even the right password after repeated failures for one e-mail from one address, until the window passes', async () => {
     const account = await newAccount('limited');
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let i = 0; i < FAILURES_ALLOWED; i++) {

@@ -5,7 +5,9 @@
 import { WebSocket } from 'ws';
 import { permissiveRules, type AccessRules } from '../../server/rules/ruleTypes.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
-import { deleteApp, getFirestore, initializeApp, terminate, type AppConfig, type Firestore } from '../../web/src/backend/index.js';
+import {
+  deleteApp, getFirestore, initializeApp, onSnapshot, terminate, type AppConfig, type Firestore, type Query, type QuerySnapshot,
+} from '../../web/src/backend/index.js';
 import type { SocketConstructor } from '../../web/src/backend/socketConnection.js';
 import { AUTH_PROJECT_ID } from '../hosted/emulators.js';
 import { clearDocuments, freshProjectId, loadRules } from '../hosted/emulatorRest.js';
@@ -119,5 +121,16 @@ export class Recorder<T> {
 
   private wake(): void {
     for (const w of this.waiters.splice(0)) w();
+  }
+}
+
+/** The first live delivery of a query. */
+export async function listenOnce(q: Query): Promise<QuerySnapshot> {
+  const rec = new Recorder<QuerySnapshot>();
+  const stop = onSnapshot(q, rec.next, rec.error);
+  try {
+    return await rec.until();
+  } finally {
+    stop();
   }
 }

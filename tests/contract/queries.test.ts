@@ -8,16 +8,14 @@ import {
   doc,
   getDocs,
   limit,
-  onSnapshot,
   orderBy,
   query,
   where,
   writeBatch,
   type Firestore,
-  type Query,
   type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import { Recorder, closeClients, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
+import { closeClients, listenOnce, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
 
 let server: ContractBackend;
 let db: Firestore;
@@ -67,17 +65,6 @@ afterAll(async () => {
 
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 
-/** The first live delivery of a query. */
-async function listenOnce(q: Query): Promise<QuerySnapshot> {
-  const rec = new Recorder<QuerySnapshot>();
-  const stop = onSnapshot(q, rec.next, rec.error);
-  try {
-    return await rec.until();
-  } finally {
-    stop();
-  }
-}
-
 describe('order across types', () => {
   it.each([
     ['asc', MIXED_ORDER],
@@ -110,9 +97,8 @@ describe('filters, orders and limits', () => {
     expect(ids(await listenOnce(make()))).toEqual(expected);
   });
 
-  it('refuses a range on one field ordered by another, before anything is sent', () => {
-    expect(() => query(collection(db, 'people'), where('age', '>', 1), orderBy('name'))).toThrow(
-      expect.objectContaining({ code: 'invalid-argument' }),
-    );
+  it('orders a range on one field by another field first, then by the range field', async () => {
+    const q = query(collection(db, 'people'), where('age', '>', 1), orderBy('name'));
+    expect(ids(await getDocs(q))).toEqual(['ann', 'bob', 'cal', 'cat', 'dan']);
   });
 });

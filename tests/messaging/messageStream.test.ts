@@ -90,7 +90,7 @@ describe('opening and read marks', () => {
     try {
       await openChat(chatId, ann.session);
       await addDoc(collection(carl.services.db, 'chats', chatId, 'messages'), {
-        type: 'system', text: 'Событие', senderId: 'system', senderName: '', createdAt: serverTimestamp(), readBy: [],
+        type: 'system', text: 'Событие', senderId: 'system', senderName: '', authorId: carl.uid, createdAt: serverTimestamp(), readBy: [],
       });
       await openChat(chatId, carl.session);
       const sent = await sendMessage('ты тут?', carl.session);

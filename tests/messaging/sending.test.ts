@@ -311,7 +311,7 @@ describe('system messages', () => {
     expect(chat).toMatchObject({ lastMessage: text, lastSenderId: carl.uid });
     const messages = await getDocs(collection(carl.services.db, 'chats', chatId, 'messages'));
     const system = messages.docs.map((d) => d.data()).find((m) => m.type === 'system');
-    expect(system).toMatchObject({ text, senderId: 'system', senderName: '', readBy: [] });
+    expect(system).toMatchObject({ text, senderId: 'system', senderName: '', authorId: carl.uid, readBy: [] });
   });
 
   it('never fails its caller', async () => {

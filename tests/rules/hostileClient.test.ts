@@ -24,13 +24,13 @@ import {
   terminate,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from '../../web/src/backend/index.js';
-import { RawSocketClient } from '../../server/socket/rawSocketClient.js';
 import type { WireValue, WireWrite } from '../../shared/model/wire.js';
-import type { ServerFrame } from '../../shared/protocol.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { startingUserRecord } from '../helpers/records.js';
+import { codeOf, rawUsers, setDoc as rawSet } from './rawUsers.js';
 
 interface Session {
   uid: string;
@@ -52,13 +52,15 @@ async function register(name: string): Promise<Session> {
   const auth = getAuth(app);
   const { user } = await createUserWithEmailAndPassword(auth, `${name}@example.com`, 'secret-password');
   const db = getFirestore(app);
-  await setDoc(doc(db, 'usernames', name), { uid: user.uid, createdAt: serverTimestamp() });
-  await setDoc(doc(db, 'users', user.uid), {
-    ...startingUserRecord({ uid: user.uid, name, username: name, email: `${name}@example.com` }),
-    avatar: null,
-    lastSeen: serverTimestamp(),
-    createdAt: serverTimestamp(),
-  });
+  await writeBatch(db)
+    .set(doc(db, 'usernames', name), { uid: user.uid, createdAt: serverTimestamp() })
+    .set(doc(db, 'users', user.uid), {
+      ...startingUserRecord({ uid: user.uid, name, username: name, email: `${name}@example.com` }),
+      avatar: null,
+      lastSeen: serverTimestamp(),
+      createdAt: serverTimestamp(),
+    })
+    .commit();
   return {
     uid: user.uid,
     db,
@@ -105,7 +107,7 @@ beforeAll(async () => {
     type: 'text',
     text: 'Привет',
     senderId: alice.uid,
-    senderName: 'alice',
+    senderName: 'alice_hostile',
     createdAt: serverTimestamp(),
     readBy: [alice.uid],
     reactions: {},
@@ -211,41 +213,11 @@ describe('beside them, the honest flows pass', () => {
 });
 
 describe('a hostile client on the raw socket', () => {
-  interface RawUser {
-    uid: string;
-    idToken: string;
-    refreshToken: string;
-    socket: RawSocketClient;
-  }
-  const sockets: RawSocketClient[] = [];
+  const raw = rawUsers(() => server);
+  const { postAuth, connect } = raw;
+  const rawUser = (name: string) => raw.register(name);
 
-  async function postAuth(operation: string, body: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${server.url}/auth/${operation}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Record<string, unknown>;
-  }
-
-  async function connect(token: string | null): Promise<{ socket: RawSocketClient; answer: ServerFrame }> {
-    const socket = await RawSocketClient.connect(server.url);
-    sockets.push(socket);
-    return { socket, answer: await socket.request({ t: 'auth', token }) };
-  }
-
-  async function rawUser(name: string): Promise<RawUser> {
-    const grant = await postAuth('signUp', { email: `${name}@example.com`, password: 'secret-password' });
-    const idToken = grant.idToken as string;
-    const { socket } = await connect(idToken);
-    return { uid: (grant.user as { uid: string }).uid, idToken, refreshToken: grant.refreshToken as string, socket };
-  }
-
-  afterAll(async () => {
-    await Promise.all(sockets.map((s) => s.close()));
-  });
-
-  const codeOf = (answer: ServerFrame): string => (answer.t === 'err' ? answer.code : answer.t);
+  afterAll(() => raw.closeAll());
 
   it('gets no more messages of a group through a listener opened before leaving it', async () => {
     const owner = await rawUser('raw_owner');
@@ -255,7 +227,9 @@ describe('a hostile client on the raw socket', () => {
     const send = (id: string, text: string) =>
       owner.socket.request({
         t: 'commit',
-        writes: [{ op: 'set', path: `${chat}/messages/${id}`, fields: { type: 'text', text, senderId: owner.uid, readBy: members([owner.uid]) } }],
+        writes: [
+          rawSet(`${chat}/messages/${id}`, { type: 'text', text, senderId: owner.uid, senderName: 'raw_owner', readBy: [owner.uid] }, ['createdAt']),
+        ],
       });
     const group = { type: 'group', name: 'Сырая', members: members([owner.uid]), admins: members([owner.uid]), createdBy: owner.uid };
     expect(codeOf(await owner.socket.request({ t: 'commit', writes: [{ op: 'set', path: chat, fields: group }] }))).toBe('ok');
@@ -277,7 +251,7 @@ describe('a hostile client on the raw socket', () => {
   });
 
   it('cannot use an identity token on the database once its sign-in has ended', async () => {
-    const user = await rawUser('raw_signed_out');
+    const user = await raw.signUp('raw_signed_out');
     expect(await connect(user.idToken).then((c) => c.answer)).toMatchObject({ t: 'ok', uid: user.uid });
     await postAuth('signOut', { refreshToken: user.refreshToken });
     expect(codeOf((await connect(user.idToken)).answer)).toBe('unauthenticated');
@@ -299,7 +273,7 @@ describe('a hostile client on the raw socket', () => {
     ['an array union whose elements end up too deep', 11, nested(9), 'invalid-argument'],
     ['a server time thousands of segments deep', 5000, null, 'invalid-argument'],
   ])('writing %s into one’s own record', async (_name, pathMaps, element, expected) => {
-    const user = await rawUser(`raw_deep_${pathMaps}`);
+    const user = await raw.signUp(`raw_deep_${pathMaps}`);
     const own = `users/${user.uid}`;
     expect(codeOf(await user.socket.request({ t: 'commit', writes: [{ op: 'set', path: own, fields: { uid: user.uid } }] }))).toBe('ok');
     const answer = await user.socket.request({ t: 'commit', writes: [deepTransform(own, pathMaps, element)] });

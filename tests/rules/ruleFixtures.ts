@@ -1,12 +1,18 @@
 // A tiny in-memory world for testing the access rules directly: documents as plain JS values, a caller by
 // user id, and helpers that build the rule requests the database would send.
 
+import { Timestamp } from '../../shared/model/timestamp.js';
 import { toWireFields } from '../../shared/model/values.js';
 import type { WireDoc, WireFields, WireFilter, WireQuery } from '../../shared/model/wire.js';
 import { accessRules } from '../../server/rules/accessRules.js';
 import type { RuleContext, RuleDecision } from '../../server/rules/ruleTypes.js';
 
 export type Data = Record<string, unknown>;
+
+/** The server time of every request in a world: what a server-time field of a written batch holds. */
+export const SERVER_TIME = Timestamp.fromMillis(1_700_000_000_000);
+const REQUEST_TIME: [number, number] = [SERVER_TIME.seconds, SERVER_TIME.nanoseconds];
+const LIST_OPS = new Set<WireFilter['op']>(['in', 'not-in', 'array-contains-any']);
 
 /** Marks a field to drop in `update` patches. */
 export const DELETE = Symbol('delete');
@@ -29,6 +35,7 @@ export function world(docs: Record<string, Data>): World {
   const callerOf = (as: string | null) => (as ? { uid: as, email: `${as}@example.com`, emailVerified: true } : null);
   const readContext = (as: string | null): RuleContext => ({
     caller: callerOf(as),
+    requestTime: REQUEST_TIME,
     getBefore: (p) => before.get(p) ?? null,
     getAfter: (p) => before.get(p) ?? null,
   });
@@ -44,7 +51,12 @@ export function world(docs: Record<string, Data>): World {
     const op = next === null ? 'delete' : prev === null ? 'create' : 'update';
     return accessRules(
       { op, path, before: prev, after: next },
-      { caller: callerOf(as), getBefore: (p) => before.get(p) ?? null, getAfter: (p) => after.get(p) ?? null },
+      {
+        caller: callerOf(as),
+        requestTime: REQUEST_TIME,
+        getBefore: (p) => before.get(p) ?? null,
+        getAfter: (p) => after.get(p) ?? null,
+      },
     );
   };
 
@@ -56,7 +68,8 @@ export function world(docs: Record<string, Data>): World {
         filters: filters.map(([field, op, value]) => ({
           field: field.split('.'),
           op,
-          value: toWireFields({ value }).value,
+          // List filters carry their comparison values as an array value, element by element.
+          value: Array.isArray(value) && LIST_OPS.has(op) ? { a: value.map((v) => toWireFields({ v }).v) } : toWireFields({ value }).value,
         })),
       };
       return accessRules({ op: 'list', query }, readContext(as));

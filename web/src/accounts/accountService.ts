@@ -9,7 +9,6 @@ import {
   doc,
   getDoc,
   serverTimestamp,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   updateDoc,
@@ -23,7 +22,7 @@ import { cutText } from '../common/text.js';
 import { avatarUrlFromSeed, DEFAULT_AVATAR_STYLE } from './avatar.js';
 import { updateUserStatus } from './presence.js';
 import { isValidUsername, normalizeUsername, USERNAME_TEXTS } from './username.js';
-import { releaseUsername, reserveUsername, usernameOwner } from './usernameReservation.js';
+import { claimUsername, usernameOwner } from './usernameReservation.js';
 
 export const ACCOUNT_LIMITS = {
   nameMinLength: 2,
@@ -93,11 +92,6 @@ export async function registerUser(
   const avatar = avatarUrlFromSeed(normalized, style);
   await updateAccountProfile(user, { displayName: trimmedName, photoURL: avatar });
 
-  // The create-if-absent reservation settles a race with another registration for the same name: the
-  // loser fails here with "Этот юзернейм уже занят" and keeps its account without a record, which the
-  // next session start repairs with a username of its own.
-  await reserveUsername(services, normalized, user.uid);
-
   const record: UserRecord = {
     uid: user.uid,
     name: trimmedName,
@@ -119,7 +113,12 @@ export async function registerUser(
     lastRead: {},
     conductorWelcomed: false,
   };
-  await setDoc(userRef(services, user.uid), { ...record, lastSeen: serverTimestamp(), createdAt: serverTimestamp() });
+  // The reservation and the record go in one commit. Its create-if-absent reservation settles a race with
+  // another registration for the same name: the loser fails here with "Этот юзернейм уже занят" and keeps
+  // its account without a record, which the next session start repairs with a username of its own.
+  await claimUsername(services, normalized, user.uid, (transaction, ref) =>
+    transaction.set(ref, { ...record, lastSeen: serverTimestamp(), createdAt: serverTimestamp() }),
+  );
   return { ...record, id: user.uid, lastSeen: null, createdAt: null };
 }
 
@@ -160,19 +159,9 @@ export async function changeUsername(newUsername: string, services: Services = p
   const oldUsername = snapshot.exists() ? (snapshot.data() as Partial<UserRecord>).username : undefined;
   if (oldUsername === normalized) return normalized;
 
-  const created = await reserveUsername(services, normalized, user.uid);
-  try {
-    await updateDoc(userRef(services, user.uid), { username: normalized });
-  } catch (err) {
-    // Do not keep a name the record does not carry.
-    if (created) await releaseUsername(services, normalized, user.uid).catch(() => undefined);
-    throw err;
-  }
-  if (typeof oldUsername === 'string' && oldUsername) {
-    await releaseUsername(services, oldUsername, user.uid).catch((err: unknown) => {
-      console.warn('[accounts] old username reservation left in place', err);
-    });
-  }
+  // New reservation, record and release of the old name in one commit.
+  const previous = typeof oldUsername === 'string' && oldUsername ? oldUsername : null;
+  await claimUsername(services, normalized, user.uid, (transaction, ref) => transaction.update(ref, { username: normalized }), previous);
   return normalized;
 }
 

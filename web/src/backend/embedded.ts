@@ -5,21 +5,21 @@ export { initializeApp, getApp, deleteApp, type App, type AppConfig, type AppSto
 export { Timestamp } from '../../../shared/model/timestamp.js';
 export { FirestoreError, type FirestoreErrorCode } from './firestoreError.js';
 export { Firestore, getFirestore, terminate, waitForPendingWrites } from './firestore.js';
+export { CollectionReference, DocumentReference, Query, QueryConstraint, collection, doc, query, type QueryConstraintType } from './references.js';
 export {
-  CollectionReference,
-  DocumentReference,
-  Query,
-  QueryConstraint,
-  collection,
-  doc,
+  FieldPath,
+  documentId,
+  endAt,
+  endBefore,
   limit,
+  limitToLast,
   orderBy,
-  query,
+  startAfter,
+  startAt,
   where,
   type OrderByDirection,
-  type QueryConstraintType,
   type WhereFilterOp,
-} from './references.js';
+} from './queryConstraints.js';
 export {
   DocumentSnapshot,
   QueryDocumentSnapshot,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runQueryInMemory } from '../../../shared/model/query.js';
 import type { WireDoc, WireQuery, WireWrite } from '../../../shared/model/wire.js';
 import { computeView, diffViews, viewComparator, type ViewDoc } from './localView.js';
 
@@ -25,6 +26,20 @@ describe('computeView', () => {
     ];
     const view = computeView({ query: { collection: 'm', filters: [] } }, new Map(), [{ localTime: T0, writes }]);
     expect(view.map((d) => [d.path, d.f, d.pendingServerTimes])).toEqual([['m/y', { at: null }, []]]);
+  });
+
+  it.each<[string, WireQuery, string[]]>([
+    ['limitToLast keeps the last documents, the pending one among them', { ...byTime, limit: 2, limitToLast: true }, ['m/b', 'm/new']],
+    ['a cursor keeps a pending document out of bounds away', { ...byTime, endAt: { values: [{ t: [6000, 0] }], inclusive: true } }, ['m/a']],
+    ['in matches the pending document by its id', { collection: 'm', filters: [{ field: ['__name__'], op: 'in', value: { a: ['new', 'a'] } }] }, ['m/a', 'm/new']],
+    ['not-in leaves the pending document out', { collection: 'm', filters: [{ field: ['k'], op: 'not-in', value: { a: ['p'] } }] }, ['m/a', 'm/b']],
+  ])('applies pending writes to %s', (_name, q, expected) => {
+    // What the server confirmed: the query's result over the stored documents.
+    const stored = [wireDoc('m/a', { at: { t: [5000, 0] }, k: 'x' }), wireDoc('m/b', { at: { t: [7000, 0] }, k: 'y' })];
+    const confirmed = new Map(runQueryInMemory(q, stored).map((d) => [d.path, d]));
+    const write: WireWrite = { op: 'set', path: 'm/new', fields: { k: 'p' }, transforms: [{ field: ['at'], kind: 'serverTime' }] };
+    const view = computeView({ query: q }, confirmed, [{ localTime: [9000, 0], writes: [write] }]);
+    expect(view.map((d) => d.path)).toEqual(expected);
   });
 });
 

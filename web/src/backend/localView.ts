@@ -3,7 +3,7 @@
 // changes between two such results with Firestore's change kinds and indexes.
 
 import { applyWrite } from '../../../shared/model/applyWrite.js';
-import { compareForQuery, isDocInCollection, matchesQuery } from '../../../shared/model/query.js';
+import { applyLimit, compareForQuery, isDocInCollection, matchesQuery } from '../../../shared/model/query.js';
 import { valuesEqual } from '../../../shared/model/values.js';
 import type { FieldPath, WireDoc, WireFields, WireWrite } from '../../../shared/model/wire.js';
 import type { ListenTarget } from '../../../shared/protocol.js';
@@ -98,7 +98,7 @@ export function computeView(
   // Confirmed documents the client has not touched match by the server's word; only local copies are
   // matched here. The confirmed documents arrive mostly in result order, which the sort keeps cheap.
   const matching = docs.filter((d) => d.confirmed === null || touched.has(d.path) ? matchesQuery(q, d) : true).sort(compareForQuery(q));
-  return q.limit === undefined ? matching : matching.slice(0, q.limit);
+  return applyLimit(q, matching);
 }
 
 function fromConfirmed(doc: WireDoc | undefined): Working | null {

@@ -5,7 +5,7 @@ import type { WireWrite } from '../../../shared/model/wire.js';
 import { FirestoreError, invalidArgument } from './firestoreError.js';
 import type { Firestore } from './firestore.js';
 import { computeView, diffViews, pendingPathsIn, viewComparator, type ViewChange, type ViewDoc } from './localView.js';
-import { CollectionReference, DocumentReference, Query, doc } from './references.js';
+import { CollectionReference, DocumentReference, Query, checkRunnable, doc } from './references.js';
 import { documentSnapshot, querySnapshot, type DocumentSnapshot, type QuerySnapshot } from './snapshots.js';
 import { createWrite, deleteWrite, setWrite, updateWrite, type SetOptions } from './userData.js';
 
@@ -53,8 +53,9 @@ export async function getDoc(reference: DocumentReference): Promise<DocumentSnap
 }
 
 /** Runs a query on the server, with the client's own unconfirmed writes applied. */
-export async function getDocs(q: Query): Promise<QuerySnapshot> {
+export function getDocs(q: Query): Promise<QuerySnapshot> {
   const target = requireQuery(q, 'getDocs');
+  checkRunnable(target);
   const client = target.firestore._client;
   return client.request(
     (id) => ({ t: 'query', id, query: target._query }),
@@ -96,6 +97,7 @@ export function onSnapshot(reference: DocumentReference | Query, ...args: unknow
   else if (typeof args[0] === 'function') observer = { next: args[0] as NextFn<never>, error: args[1] as ErrorFn | undefined };
   else throw invalidArgument('Function onSnapshot() requires a callback or an observer.');
 
+  if (reference instanceof Query) checkRunnable(reference);
   const db = reference.firestore;
   const path = reference instanceof DocumentReference ? reference.path : null;
   const query = reference instanceof Query ? reference : null;

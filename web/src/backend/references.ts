@@ -1,6 +1,7 @@
-// References and queries in the shape of the Firestore web API: doc, collection, query, where, orderBy, limit.
+// References and queries in the shape of the Firestore web API: doc, collection, query. The constraints
+// (where, orderBy, limit, cursors) are made in queryConstraints.ts.
 
-import type { FilterOp, WireFilter, WireQuery } from '../../../shared/model/wire.js';
+import type { WireQuery } from '../../../shared/model/wire.js';
 import { autoId } from '../../../shared/model/autoId.js';
 import {
   collectionPathSegments,
@@ -8,12 +9,10 @@ import {
   joinPath,
   lastSegment,
   parentCollectionPath,
-  parseFieldPath,
 } from '../../../shared/model/paths.js';
 import { validateQuery } from '../../../shared/model/query.js';
 import { guard, invalidArgument } from './firestoreError.js';
 import { Firestore } from './firestore.js';
-import { toFilterValue } from './userData.js';
 
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
@@ -92,12 +91,9 @@ export function collection(parent: Parent, path: string, ...pathSegments: string
   return new CollectionReference(db, full);
 }
 
-export type WhereFilterOp = FilterOp;
-export type OrderByDirection = 'asc' | 'desc';
+export type QueryConstraintType = 'where' | 'orderBy' | 'limit' | 'limitToLast' | 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
 
-export type QueryConstraintType = 'where' | 'orderBy' | 'limit';
-
-/** One part of a query, made by where, orderBy or limit and applied by query(). */
+/** One part of a query, made by where, orderBy, limit, limitToLast or a cursor function and applied by query(). */
 export class QueryConstraint {
   constructor(
     readonly type: QueryConstraintType,
@@ -106,43 +102,21 @@ export class QueryConstraint {
   ) {}
 }
 
-const FILTER_OPS: readonly FilterOp[] = ['==', 'array-contains', '>=', '<=', '>', '<'];
-
-export function where(fieldPath: string, opStr: WhereFilterOp, value: unknown): QueryConstraint {
-  if (!FILTER_OPS.includes(opStr)) {
-    throw invalidArgument(`Invalid query operator "${String(opStr)}"; supported: ${FILTER_OPS.join(', ')}.`);
-  }
-  const filter: WireFilter = { field: guard(() => parseFieldPath(fieldPath)), op: opStr, value: toFilterValue(value) };
-  return new QueryConstraint('where', (q) => ({ ...q, filters: [...q.filters, filter] }));
-}
-
-export function orderBy(fieldPath: string, directionStr: OrderByDirection = 'asc'): QueryConstraint {
-  if (directionStr !== 'asc' && directionStr !== 'desc') {
-    throw invalidArgument(`Function orderBy() requires its direction to be "asc" or "desc", got "${String(directionStr)}".`);
-  }
-  const field = guard(() => parseFieldPath(fieldPath));
-  return new QueryConstraint('orderBy', (q) => {
-    if (q.orderBy) throw invalidArgument('A query may be ordered by one field only.');
-    return { ...q, orderBy: { field, dir: directionStr } };
-  });
-}
-
-export function limit(limitCount: number): QueryConstraint {
-  if (!Number.isInteger(limitCount) || limitCount <= 0) {
-    throw invalidArgument(`Function limit() requires a positive whole number, got ${String(limitCount)}.`);
-  }
-  return new QueryConstraint('limit', (q) => ({ ...q, limit: limitCount }));
-}
-
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
   if (!(base instanceof Query)) throw invalidArgument('Function query() requires a CollectionReference or a Query.');
   let q = base._query;
   for (const constraint of constraints) {
-    if (!(constraint instanceof QueryConstraint)) throw invalidArgument('Function query() takes constraints made by where, orderBy or limit.');
+    if (!(constraint instanceof QueryConstraint)) throw invalidArgument('Function query() takes constraints made by where, orderBy, limit, limitToLast or a cursor function.');
     q = constraint._apply(q);
   }
-  guard(() => validateQuery(q));
+  // limitToLast without an order is refused when the query runs (getDocs, onSnapshot), as Firestore does.
+  guard(() => validateQuery(q.limitToLast === true && q.orderBy === undefined ? { ...q, limitToLast: undefined } : q));
   return new Query(base.firestore, q);
+}
+
+/** Refuses a query the database cannot run, before it is sent (limitToLast without an order). */
+export function checkRunnable(q: Query): void {
+  guard(() => validateQuery(q._query));
 }
 
 /** The listen target of a reference or query. */

@@ -3,17 +3,18 @@
 // the chat list reads the same everywhere.
 
 import { cutText } from '../common/text.js';
+import { TEXT_LIMITS } from '../../../shared/schema.js';
 import type { MessageRecord, ReplyTo } from '../common/records.js';
 
 export const PREVIEW_LIMITS = {
   /** Text messages and the user's typed text in a bot chat. */
-  text: 100,
+  text: TEXT_LIMITS.preview,
   /** Bot replies and pressed bot buttons. */
   bot: 80,
   /** The question of a poll after its "📊 " mark. */
   pollQuestion: 80,
-  /** The quoted text of a reply. */
-  replyQuote: 100,
+  /** The quoted text of a reply (the database checks the quote against the quoted message). */
+  replyQuote: TEXT_LIMITS.replyQuote,
   /** A forwarded batch. */
   forward: 100,
 } as const;
@@ -57,9 +58,9 @@ export function botPreview(text: string): string {
   return cutText(String(text ?? ''), PREVIEW_LIMITS.bot);
 }
 
-/** A system message: its whole text. */
+/** A system message: its whole text (system texts are at most as long as a summary may be). */
 export function systemPreview(text: string): string {
-  return String(text ?? '');
+  return cutText(String(text ?? ''), TEXT_LIMITS.summary);
 }
 
 /** A forwarded batch: the last message's text, else its type, else "Сообщение", cut to 100. */

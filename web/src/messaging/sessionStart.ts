@@ -10,7 +10,7 @@ import { avatarUrlFromSeed, DEFAULT_AVATAR_STYLE } from '../accounts/avatar.js';
 import { PENDING_JOIN_KEY } from '../accounts/pendingInvite.js';
 import { updateUserStatus } from '../accounts/presence.js';
 import { isValidUsername } from '../accounts/username.js';
-import { reserveUsername, usernameOwner } from '../accounts/usernameReservation.js';
+import { claimUsername, usernameOwner } from '../accounts/usernameReservation.js';
 import { COLLECTIONS, DEFAULT_USER_NAME, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { listenToChats } from './chatList.js';
 import { listenToUserPrefs } from './ownRecord.js';
@@ -51,15 +51,21 @@ export function usernameCandidates(base: string): string[] {
 }
 
 /**
- * Picks and reserves the first free candidate (a reservation already held by this account counts as
- * free). Gives null when every candidate is taken: an existing reservation is never overwritten.
+ * Picks the first free candidate (a reservation already held by this account counts as free) and
+ * reserves it together with the record update naming it (`patchFor` gives that update). Gives null when
+ * every candidate is taken: an existing reservation is never overwritten.
  */
-async function chooseAndReserveUsername(session: Session, email: unknown, uid: string): Promise<string | null> {
+async function chooseAndReserveUsername(
+  session: Session,
+  email: unknown,
+  uid: string,
+  patchFor: (username: string) => Record<string, unknown>,
+): Promise<string | null> {
   for (const candidate of usernameCandidates(usernameBaseFromEmail(email))) {
     const owner = await usernameOwner(session.services, candidate);
     if (owner !== null && owner !== uid) continue;
     try {
-      await reserveUsername(session.services, candidate, uid);
+      await claimUsername(session.services, candidate, uid, (transaction, ref) => transaction.update(ref, patchFor(candidate)));
       return candidate;
     } catch (err) {
       // Someone took it between the read and the reservation: try the next one.
@@ -95,22 +101,23 @@ async function createMissingRecord(session: Session, account: SessionAccount): P
 /** Adds what an existing record lacks: a username (reserved first), preference lists and `lastRead`. */
 async function repairRecord(session: Session, account: SessionAccount, record: Partial<UserRecord>): Promise<void> {
   const patch: Record<string, unknown> = {};
-  if (!record.username) {
-    const username = await chooseAndReserveUsername(session, record.email, account.uid);
-    if (username) {
-      const style = record.avatarStyle || DEFAULT_AVATAR_STYLE;
-      patch.username = username;
-      patch.avatar = record.avatar || avatarUrlFromSeed(username, style);
-      patch.avatarSeed = username;
-      patch.avatarStyle = style;
-    } else {
-      console.warn('[session] no free automatic username; the record stays without one');
-    }
-  }
   for (const list of PREFERENCE_LISTS) {
     if (!Array.isArray(record[list])) patch[list] = [];
   }
   if (!record.lastRead || typeof record.lastRead !== 'object') patch.lastRead = {};
+  if (!record.username) {
+    const style = record.avatarStyle || DEFAULT_AVATAR_STYLE;
+    const withUsername = (username: string): Record<string, unknown> => ({
+      ...patch,
+      username,
+      avatar: record.avatar || avatarUrlFromSeed(username, style),
+      avatarSeed: username,
+      avatarStyle: style,
+    });
+    // The reservation and the whole repair go in one commit.
+    if (await chooseAndReserveUsername(session, record.email, account.uid, withUsername)) return;
+    console.warn('[session] no free automatic username; the record stays without one');
+  }
   if (Object.keys(patch).length > 0) await updateDoc(doc(session.services.db, COLLECTIONS.users, account.uid), patch);
 }
 

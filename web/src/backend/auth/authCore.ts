@@ -1,5 +1,11 @@
 // The account client of one app: the stored sign-in, the current user, the state and token listeners,
 // and keeping the identity token fresh (on demand, and ahead of expiry while the database listens).
+//
+// Every refresh replaces the refresh token, and the server ends a sign-in whose replaced token comes
+// back. Tabs of one browser share the stored sign-in, so before refreshing, and before giving up on a
+// refused token, a tab reads the storage again and takes up a token another tab has meanwhile received.
+// Two tabs that refresh at the very same moment both present the same token; the server gives both the
+// same successor within a short grace, so neither ends the sign-in.
 
 import type { App, AppStorage, TokenSource } from '../app.js';
 import { AUTH_ERROR_CODES, AuthError, SIGN_IN_ENDED_CODES, isAuthError } from './authError.js';
@@ -17,6 +23,8 @@ export const TOKEN_TIMING = {
   retryMaxMs: 60_000,
   /** setTimeout's longest delay. */
   maxTimerMs: 2_147_483_647,
+  /** Refused refreshes retried with a token another tab stored meanwhile. */
+  storedRotationRetries: 2,
 } as const;
 
 export type NextOrObserver<T> =
@@ -156,7 +164,7 @@ export class AuthImpl implements Auth, UserOwner {
 
   async reloadUser(user: User): Promise<void> {
     this.requireCurrent(user);
-    await this.refresh();
+    await this.refresh(true);
   }
 
   /** Runs an account-management request as the signed-in user; a stale token is refreshed once. */
@@ -248,7 +256,7 @@ export class AuthImpl implements Auth, UserOwner {
     if (!session) throw new AuthError(AUTH_ERROR_CODES.noCurrentUser, 'No user is signed in.');
     if (!force && Date.now() < session.refreshAt) return session.idToken;
     try {
-      const refreshed = await this.refresh();
+      const refreshed = await this.refresh(force);
       if (!refreshed) throw new AuthError(AUTH_ERROR_CODES.noCurrentUser, 'No user is signed in.');
       return refreshed.idToken;
     } catch (err) {
@@ -260,25 +268,54 @@ export class AuthImpl implements Auth, UserOwner {
     }
   }
 
-  /** One refresh at a time; a sign-in that changed meanwhile is left alone. */
-  private refresh(): Promise<StoredSession | null> {
+  /**
+   * The same account's sign-in as another tab stored it, with a newer refresh token than this tab's,
+   * taken up; null when the storage holds nothing newer.
+   */
+  private adoptStoredRotation(): StoredSession | null {
+    const mine = this.session;
+    const stored = readSession(this.storage, this.key);
+    if (!mine || !stored || stored.user.uid !== mine.user.uid || stored.refreshToken === mine.refreshToken) return null;
+    this.apply(stored, false);
+    return stored;
+  }
+
+  /**
+   * One refresh at a time; a sign-in that changed meanwhile is left alone. Unless `fromServer` asks for
+   * the account as the server has it now, a fresh token another tab stored serves instead.
+   */
+  private refresh(fromServer = false): Promise<StoredSession | null> {
     if (this.refreshing) return this.refreshing;
+    // Another tab may have refreshed already: its refresh token is the live one.
+    const adopted = this.adoptStoredRotation();
+    if (adopted && !fromServer && Date.now() < adopted.refreshAt) return Promise.resolve(adopted);
     const started = this.session;
     if (!started) return Promise.resolve(null);
     const run = (async () => {
       try {
-        const answer = checkTokenResponse(
-          await callAuth<TokenResponse>(this.app.baseUrl, 'token', { refreshToken: started.refreshToken }),
-        );
-        if (this.session?.refreshToken !== started.refreshToken) return this.session;
-        const next = this.withTokens(started.refreshToken, answer);
-        this.apply(next);
-        return next;
-      } catch (err) {
-        if (isAuthError(err) && SIGN_IN_ENDED_CODES.has(err.code) && this.session?.refreshToken === started.refreshToken) {
-          this.apply(null);
+        let current = started;
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const answer = checkTokenResponse(
+              await callAuth<TokenResponse>(this.app.baseUrl, 'token', { refreshToken: current.refreshToken }),
+            );
+            if (this.session?.refreshToken !== current.refreshToken) return this.session;
+            const next = this.withTokens(current.refreshToken, answer);
+            this.apply(next);
+            return next;
+          } catch (err) {
+            const ended = isAuthError(err) && SIGN_IN_ENDED_CODES.has(err.code);
+            if (!ended || this.session?.refreshToken !== current.refreshToken) throw err;
+            // A token another tab has replaced meanwhile is no proof that the sign-in ended.
+            const stored = attempt < TOKEN_TIMING.storedRotationRetries ? this.adoptStoredRotation() : null;
+            if (!stored) {
+              this.apply(null);
+              throw err;
+            }
+            if (!fromServer && Date.now() < stored.refreshAt) return stored;
+            current = stored;
+          }
         }
-        throw err;
       } finally {
         this.refreshing = null;
       }

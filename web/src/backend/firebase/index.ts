@@ -4,7 +4,7 @@
 
 export { initializeApp, getApp, deleteApp, type App, type AppConfig } from './hostedApp.js';
 export { getFirestore, createDocIfAbsent, runTransaction } from './hostedDatabase.js';
-export { addDoc, collection, deleteDoc, doc, onSnapshot, orderBy, query, setDoc, updateDoc, where } from './sameAnswers.js';
+export { addDoc, collection, deleteDoc, doc, onSnapshot, setDoc, updateDoc } from './sameAnswers.js';
 export {
   Timestamp,
   FirestoreError,
@@ -15,7 +15,17 @@ export {
   DocumentReference,
   Query,
   QueryConstraint,
+  FieldPath,
+  documentId,
+  endAt,
+  endBefore,
   limit,
+  limitToLast,
+  orderBy,
+  query,
+  startAfter,
+  startAt,
+  where,
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,

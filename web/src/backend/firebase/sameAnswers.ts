@@ -5,9 +5,9 @@
 //   `setDoc(...).catch(...)` sees every failure the same way.
 // - A listener without `includeMetadataChanges` still hears when the own pending writes are confirmed
 //   (the message clock goes away) although no field changed, but not when only the cache state moves.
+// - A new listener's first delivery is the database's full answer, not a part of it that the local cache
+//   happened to hold, unless the device is known to be offline.
 // - Ids of the reserved form `__name__` are refused when the reference is made, not at the first write.
-// - A query's range filters stand on one field, and a query ordered by another field is refused at once,
-//   as the embedded database does and as the composite indexes of firestore.indexes.json assume.
 
 import { FirebaseError } from 'firebase/app';
 import {
@@ -16,11 +16,8 @@ import {
   deleteDoc as sdkDeleteDoc,
   doc as sdkDoc,
   onSnapshot as sdkOnSnapshot,
-  orderBy as sdkOrderBy,
-  query as sdkQuery,
   setDoc as sdkSetDoc,
   updateDoc as sdkUpdateDoc,
-  where as sdkWhere,
   DocumentSnapshot,
   QuerySnapshot,
   Timestamp,
@@ -28,17 +25,13 @@ import {
   type DocumentData,
   type DocumentReference,
   type FirestoreError,
-  type OrderByDirection,
   type Query,
-  type QueryConstraint,
   type SetOptions,
   type SnapshotListenOptions,
   type Unsubscribe,
-  type WhereFilterOp,
 } from 'firebase/firestore';
 
 const RESERVED_ID = /^__.*__$/;
-const RANGE_OPS: readonly string[] = ['<', '<=', '>', '>='];
 
 function invalidArgument(message: string): FirebaseError {
   return new FirebaseError('invalid-argument', message);
@@ -109,49 +102,6 @@ export const collection = ((...args: unknown[]) => {
   return ref;
 }) as typeof sdkCollection;
 
-// ---- queries: ranges on one field, ordered by that field ----
-
-interface ConstraintShape {
-  kind: 'range' | 'order' | 'other';
-  field: string;
-}
-const shapes = new WeakMap<object, ConstraintShape>();
-const queryShapes = new WeakMap<object, ConstraintShape[]>();
-
-function fieldName(field: unknown): string {
-  return typeof field === 'string' ? field : String(field);
-}
-
-export function where(field: string, op: WhereFilterOp, value: unknown) {
-  const constraint = sdkWhere(field, op, value);
-  shapes.set(constraint, { kind: RANGE_OPS.includes(op) ? 'range' : 'other', field: fieldName(field) });
-  return constraint;
-}
-
-export function orderBy(field: string, direction?: OrderByDirection) {
-  const constraint = sdkOrderBy(field, direction);
-  shapes.set(constraint, { kind: 'order', field: fieldName(field) });
-  return constraint;
-}
-
-function checkShape(all: ConstraintShape[]): void {
-  const rangeFields = new Set(all.filter((s) => s.kind === 'range').map((s) => s.field));
-  if (rangeFields.size > 1) throw invalidArgument('Invalid query. All range filters must be on the same field.');
-  const [rangeField] = rangeFields;
-  const orders = all.filter((s) => s.kind === 'order');
-  if (rangeField !== undefined && orders.length > 0 && orders[0].field !== rangeField) {
-    throw invalidArgument(`Invalid query. A range filter on "${rangeField}" needs the first order on the same field.`);
-  }
-}
-
-export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
-  const all = [...(queryShapes.get(base) ?? []), ...constraints.flatMap((c) => shapes.get(c) ?? [])];
-  checkShape(all);
-  const result = (sdkQuery as (q: Query<T>, ...c: QueryConstraint[]) => Query<T>)(base, ...constraints);
-  queryShapes.set(result, all);
-  return result;
-}
-
 // ---- listeners hear the own writes confirmed ----
 
 type Snapshot = DocumentSnapshot | QuerySnapshot;
@@ -195,6 +145,10 @@ function splitListenArgs(args: unknown[]): { options: SnapshotListenOptions | un
   return { options, observer: { next, error, complete } };
 }
 
+function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): Unsubscribe {
   const { options, observer } = splitListenArgs(args);
   const listen = sdkOnSnapshot as (t: unknown, o: SnapshotListenOptions, obs: SnapshotObserver) => Unsubscribe;
@@ -203,6 +157,7 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
   return listen(target, { ...options, includeMetadataChanges: true }, {
     next: (snapshot: never) => {
       const current = snapshot as Snapshot;
+      if (shown === null && current.metadata.fromCache && !knownOffline()) return;
       const deliver = shown === null
         || contentChanged(shown, current)
         || shown.metadata.hasPendingWrites !== current.metadata.hasPendingWrites;

@@ -1,0 +1,4 @@
+import { startEmbeddedBackend } from './backends.js';
+import { describeFaultSuite } from './faultSuite.js';
+
+describeFaultSuite('embedded server', startEmbeddedBackend);
