@@ -3,11 +3,12 @@
 // same stored world (`startingDocs`), acts as one person (or a signed-out visitor) through the door, and
 // expects the operation to succeed or to be refused with `permission-denied`.
 
-import { arrayRemove, arrayUnion, deleteField, type WhereFilterOp } from '../../web/src/backend/index.js';
+import { arrayRemove, arrayUnion, deleteField, serverTimestamp, type WhereFilterOp } from '../../web/src/backend/index.js';
 import { startingUserRecord } from '../helpers/records.js';
 import type { Actor, Docs, Person } from './ruleCasesWorld.js';
 
-export type Uids = Readonly<Record<Person, string>>;
+/** The people's user ids, and their accounts' e-mails. */
+export type Uids = Readonly<Record<Person, string>> & { readonly email: Readonly<Record<Person, string>> };
 type Data = Record<string, unknown>;
 type Make<T> = (u: Uids) => T;
 
@@ -50,37 +51,45 @@ const deny = (name: string, as: Actor, operation: RuleOperation): RuleCase => ({
 export const USERNAMES: Record<Person, string> = { alice: 'alice_r', bob: 'bob_r', carol: 'carol_r' };
 const BOT = 'conductor_bot';
 
+/** Stored times of the starting documents; a write sets server times with `serverTimestamp()`. */
+const STORED_TIME = 1;
+
 function userRecord(u: Uids, who: Person): Data {
   return {
-    ...startingUserRecord({ uid: u[who], name: who, username: USERNAMES[who], email: `${who}@example.com` }),
-    lastSeen: 1,
-    createdAt: 1,
+    ...startingUserRecord({ uid: u[who], name: who, username: USERNAMES[who], email: u.email[who] }),
+    lastSeen: STORED_TIME,
+    createdAt: STORED_TIME,
   };
 }
 
-const newChat = (u: Uids, type: string, members: string[], extra: Data = {}): Data => ({
+/** A chat record; `stored` gives it stored times instead of the write's server time. */
+const newChat = (u: Uids, type: string, members: string[], extra: Data = {}, stored = false): Data => ({
   type,
   members,
-  createdAt: 1,
-  updatedAt: 1,
+  createdAt: stored ? STORED_TIME : serverTimestamp(),
+  updatedAt: stored ? STORED_TIME : serverTimestamp(),
   lastMessage: null,
   lastMessageTime: null,
   ...extra,
 });
+const storedChat = (u: Uids, type: string, members: string[], extra: Data = {}): Data => newChat(u, type, members, extra, true);
 
-const message = (senderId: string, extra: Data = {}): Data => ({
+/** A message as its sender's client writes it (the sender's record name is the person's name). */
+const message = (senderId: string, senderName: string, extra: Data = {}): Data => ({
   type: 'text',
   text: 'привет',
   senderId,
-  senderName: 'x',
+  senderName,
   readBy: [senderId],
   reactions: {},
-  createdAt: 1,
+  createdAt: serverTimestamp(),
   ...extra,
 });
+const storedMessage = (senderId: string, senderName: string, extra: Data = {}): Data =>
+  message(senderId, senderName, { createdAt: STORED_TIME, ...extra });
 
 const poll = (u: Uids): Data => ({
-  ...message(u.alice, { type: 'poll', text: 'Куда?' }),
+  ...storedMessage(u.alice, 'alice', { type: 'poll', text: 'Куда?' }),
   pollOptions: [
     { id: 'o0', text: 'Туда', votes: [] },
     { id: 'o1', text: 'Сюда', votes: [u.bob] },
@@ -88,31 +97,39 @@ const poll = (u: Uids): Data => ({
   pollMultiple: false,
 });
 
-/** What every case starts from. Carol has her username reserved but no record yet. */
+/**
+ * What every case starts from. Carol has her username reserved but no record yet; Bob has blocked her.
+ * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
+ */
 export function startingDocs(u: Uids): Docs {
   return {
     [`users/${u.alice}`]: userRecord(u, 'alice'),
-    [`users/${u.bob}`]: userRecord(u, 'bob'),
+    [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol] },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
     [`usernames/${USERNAMES.bob}`]: { uid: u.bob, createdAt: 1 },
     [`usernames/${USERNAMES.carol}`]: { uid: u.carol, createdAt: 1 },
     [`rateLimits/${u.alice}_join_req`]: { uid: u.alice, action: 'join_req', times: [1, 2], updatedAt: 2 },
-    'chats/pAB': newChat(u, 'private', [u.alice, u.bob], { typing: {} }),
-    'chats/gOpen': newChat(u, 'group', [u.alice, u.bob], {
+    'chats/pAB': storedChat(u, 'private', [u.alice, u.bob], { typing: {} }),
+    'chats/pBC': storedChat(u, 'private', [u.bob, u.carol]),
+    'chats/gOpen': storedChat(u, 'group', [u.alice, u.bob], {
       name: 'Открытая', admins: [u.alice], createdBy: u.alice, joinByRequest: false, privateGroup: false,
     }),
-    'chats/gGated': newChat(u, 'group', [u.alice], {
+    'chats/gGated': storedChat(u, 'group', [u.alice], {
       name: 'Закрытая', admins: [u.alice], createdBy: u.alice, joinByRequest: true, privateGroup: true,
     }),
-    [`chats/bot_conductor_${u.alice}`]: newChat(u, 'bot', [u.alice, BOT], { name: 'Zaruveder', botId: BOT, createdBy: u.alice }),
-    'chats/pAB/messages/m1': message(u.alice),
-    'chats/pAB/messages/img1': message(u.alice, { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
+    'chats/gAdmins': storedChat(u, 'group', [u.alice, u.bob], { name: 'Объявления', admins: [u.alice], createdBy: u.alice, adminsOnly: true }),
+    [`chats/bot_conductor_${u.alice}`]: storedChat(u, 'bot', [u.alice, BOT], { name: 'Zaruveder', botId: BOT, createdBy: u.alice }),
+    'chats/pAB/messages/m1': storedMessage(u.alice, 'alice'),
+    'chats/pAB/messages/img1': storedMessage(u.alice, 'alice', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
     'chats/pAB/messages/poll1': poll(u),
-    'chats/gOpen/messages/g1': message(u.bob, { reactions: { '👍': [u.bob] } }),
+    'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
+    'deletedChats/gone1': { deletedAt: STORED_TIME },
   };
 }
 
-const carolRecord = (u: Uids, extra: Data = {}): Data => ({ ...userRecord(u, 'carol'), ...extra });
+const carolRecord = (u: Uids, extra: Data = {}): Data => ({
+  ...userRecord(u, 'carol'), createdAt: serverTimestamp(), lastSeen: serverTimestamp(), ...extra,
+});
 
 export const RULE_CASES: RuleCase[] = [
   // ---- users ----
@@ -136,20 +153,31 @@ export const RULE_CASES: RuleCase[] = [
   deny('a user creates their record with another user\'s username', 'carol', set('users/{carol}', (u) => carolRecord(u, { username: USERNAMES.bob }))),
   deny('a user creates another user\'s record', 'carol', set('users/{bob}', (u) => carolRecord(u, { uid: u.bob }))),
   deny('a user takes a username reserved by another', 'alice', update('users/{alice}', () => ({ username: USERNAMES.bob }))),
+  deny('a user creates their record with another e-mail', 'carol', set('users/{carol}', (u) => carolRecord(u, { email: 'someone@example.com' }))),
+  deny('a user dates their record by their own clock', 'carol', set('users/{carol}', (u) => carolRecord(u, { createdAt: 5 }))),
   allow('a user moves to a username reserved in the same batch', 'alice', batch(
-    set('usernames/alice_next', (u) => ({ uid: u.alice, createdAt: 1 })),
+    set('usernames/alice_next', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
     update('users/{alice}', () => ({ username: 'alice_next' })),
+    remove(`usernames/${USERNAMES.alice}`),
+  )),
+  deny('a user moves to another username and keeps the previous one', 'alice', batch(
+    set('usernames/alice_next', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
+    update('users/{alice}', () => ({ username: 'alice_next' })),
+  )),
+  deny('a user takes a system name', 'alice', batch(
+    set('usernames/admin', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
+    update('users/{alice}', () => ({ username: 'admin' })),
     remove(`usernames/${USERNAMES.alice}`),
   )),
 
   // ---- usernames ----
   allow('a visitor looks up a username', 'visitor', get(`usernames/${USERNAMES.bob}`)),
   deny('a visitor lists the usernames', 'visitor', list('usernames')),
-  allow('a user reserves a free username', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: 1 }))),
-  deny('a user reserves a username for another account', 'alice', set('usernames/free_name', (u) => ({ uid: u.bob, createdAt: 1 }))),
-  deny('a user reserves a username that is not normalised', 'alice', set('usernames/Bad-Name', (u) => ({ uid: u.alice, createdAt: 1 }))),
-  deny('a reservation with other fields', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: 1, note: 'x' }))),
-  deny('a user overwrites another user\'s reservation', 'alice', set(`usernames/${USERNAMES.bob}`, (u) => ({ uid: u.alice, createdAt: 1 }))),
+  deny('a user reserves a username their record does not show', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
+  deny('a user reserves a username for another account', 'alice', set('usernames/free_name', (u) => ({ uid: u.bob, createdAt: serverTimestamp() }))),
+  deny('a user reserves a username that is not normalised', 'alice', set('usernames/Bad-Name', (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
+  deny('a reservation with other fields', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: serverTimestamp(), note: 'x' }))),
+  deny('a user overwrites another user\'s reservation', 'alice', set(`usernames/${USERNAMES.bob}`, (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
   deny('a user releases a username their record still shows', 'bob', remove(`usernames/${USERNAMES.bob}`)),
   deny('a user releases another user\'s username', 'alice', remove(`usernames/${USERNAMES.bob}`)),
 
@@ -158,7 +186,8 @@ export const RULE_CASES: RuleCase[] = [
   deny('a user reads another user\'s limiter record', 'bob', get('rateLimits/{alice}_join_req')),
   allow('a user lists their own limiter records', 'alice', list('rateLimits', (u) => [['uid', '==', u.alice]])),
   deny('a user lists all limiter records', 'alice', list('rateLimits')),
-  allow('a user writes their own limiter record', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1, 2], updatedAt: 3 }))),
+  allow('a user writes their own limiter record', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1, 2], updatedAt: serverTimestamp() }))),
+  deny('a limiter record dated by the client', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1], updatedAt: 3 }))),
   deny('a limiter record under another action\'s id', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'other', times: [] }))),
   deny('a limiter record with times that are not numbers', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1, 'x'] }))),
   allow('a limiter record holding its most attempt times', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: Array.from({ length: 100 }, (_, i) => i) }))),
@@ -186,17 +215,22 @@ export const RULE_CASES: RuleCase[] = [
   allow('a user creates a group they administer', 'bob', set('chats/g2', (u) => newChat(u, 'group', [u.bob, u.carol], { name: 'Новая', admins: [u.bob], createdBy: u.bob }))),
   deny('a group created with another administrator', 'bob', set('chats/g2', (u) => newChat(u, 'group', [u.bob, u.carol], { name: 'Новая', admins: [u.bob, u.carol], createdBy: u.bob }))),
   deny('a chat of an unknown type', 'bob', set('chats/x1', (u) => newChat(u, 'weird', [u.bob, u.carol]))),
+  deny('a chat dated by the client', 'alice', set('chats/new1', (u) => storedChat(u, 'private', [u.alice, u.carol]))),
+  deny('a chat under the id of a deleted chat', 'alice', set('chats/gone1', (u) => newChat(u, 'private', [u.alice, u.carol]))),
 
   // ---- chats: updating ----
-  allow('a member writes the summary of their message', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.bob, updatedAt: 5 }))),
+  allow('a member writes the summary of their message', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.bob, lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp() }))),
+  deny('a member dates the summary by their own clock', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.bob, updatedAt: 5 }))),
+  deny('a summary longer than a preview', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'x'.repeat(301), lastSenderId: u.bob, updatedAt: serverTimestamp() }))),
   deny('a member writes a summary in another sender\'s name', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.alice }))),
   allow('a member sets their own typing mark', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.bob}`]: 123 }))),
+  deny('a member sets a typing mark far ahead of the clock', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.bob}`]: Date.now() + 600_000 }))),
   deny('a member sets another member\'s typing mark', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.alice}`]: 123 }))),
   deny('a member changes the chat type', 'bob', update('chats/pAB', () => ({ type: 'group' }))),
   deny('a stranger writes into a private chat record', 'carol', update('chats/pAB', () => ({ lastMessage: 'spam' }))),
-  allow('a member pins a message', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1', updatedAt: 5 }))),
+  allow('a member pins a message', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1', updatedAt: serverTimestamp() }))),
   deny('a member pins more than five messages', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['a', 'b', 'c', 'd', 'e', 'f'] }))),
-  allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: 5 }))),
+  allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp() }))),
   deny('a user joins a group that needs approval', 'carol', update('chats/gGated', (u) => ({ members: arrayUnion(u.carol) }))),
   deny('a joining user renames the group', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), name: 'Моя' }))),
   allow('the administrator renames the group', 'alice', update('chats/gOpen', () => ({ name: 'Новое имя' }))),
@@ -223,16 +257,23 @@ export const RULE_CASES: RuleCase[] = [
   deny('a stranger lists the messages', 'carol', list('chats/pAB/messages')),
 
   // ---- messages: creating ----
-  allow('a member sends a message as themself', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob))),
-  deny('a member sends a message as another member', 'bob', set('chats/pAB/messages/n1', (u) => message(u.alice))),
-  deny('a message already read by others', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, { readBy: [u.bob, u.alice] }))),
-  deny('a message that starts with reactions', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, { reactions: { '👍': [u.bob] } }))),
-  deny('a poll that starts with votes', 'bob', set('chats/pAB/messages/n1', (u) => ({ ...poll(u), senderId: u.bob, readBy: [u.bob] }))),
-  deny('a member\'s message typed as a system message', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, { type: 'system' }))),
-  allow('a member posts a system message', 'bob', set('chats/pAB/messages/n1', () => message('system', { type: 'system', readBy: [] }))),
-  allow('the bot\'s reply in the user\'s own bot chat', 'alice', set('chats/bot_conductor_{alice}/messages/b1', () => message(BOT, { type: 'bot' }))),
-  deny('a bot message in a chat that is not the user\'s bot chat', 'bob', set('chats/pAB/messages/n1', () => message(BOT, { type: 'bot' }))),
-  deny('a stranger sends a message', 'carol', set('chats/pAB/messages/n1', (u) => message(u.carol))),
+  allow('a member sends a message as themself', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob'))),
+  deny('a member sends a message as another member', 'bob', set('chats/pAB/messages/n1', (u) => message(u.alice, 'alice'))),
+  deny('a member sends a message under another name', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'Администратор'))),
+  deny('a message dated by the sender\'s clock', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { createdAt: 5 }))),
+  deny('a message already read by others', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { readBy: [u.bob, u.alice] }))),
+  deny('a message that starts with reactions', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { reactions: { '👍': [u.bob] } }))),
+  deny('a poll that starts with votes', 'bob', set('chats/pAB/messages/n1', (u) => ({ ...poll(u), senderId: u.bob, senderName: 'bob', readBy: [u.bob], createdAt: serverTimestamp() }))),
+  deny('a member\'s message typed as a system message', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'system' }))),
+  allow('a member posts a system message in their name', 'bob', set('chats/pAB/messages/n1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.bob }))),
+  deny('a system message naming another writer', 'bob', set('chats/pAB/messages/n1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.alice }))),
+  allow('the bot\'s reply in the user\'s own bot chat', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.alice] }))),
+  deny('a bot message in a chat that is not the user\'s bot chat', 'bob', set('chats/pAB/messages/n1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.bob] }))),
+  deny('a stranger sends a message', 'carol', set('chats/pAB/messages/n1', (u) => message(u.carol, 'carol'))),
+  allow('the administrator writes in an admins-only group', 'alice', set('chats/gAdmins/messages/n1', (u) => message(u.alice, 'alice'))),
+  deny('a member who is not an administrator writes in an admins-only group', 'bob', set('chats/gAdmins/messages/n1', (u) => message(u.bob, 'bob'))),
+  deny('a blocked person writes to the one who blocked them', 'carol', set('chats/pBC/messages/n1', (u) => message(u.carol, 'Пользователь'))),
+  allow('a person writes to someone they blocked', 'bob', set('chats/pBC/messages/n1', (u) => message(u.bob, 'bob'))),
 
   // ---- messages: updating ----
   allow('a member marks a message read', 'bob', update('chats/pAB/messages/m1', (u) => ({ readBy: arrayUnion(u.bob) }))),
@@ -254,7 +295,8 @@ export const RULE_CASES: RuleCase[] = [
   deny('a member rewrites a poll option', 'bob', update('chats/pAB/messages/poll1', (u) => ({
     pollOptions: [{ id: 'o0', text: 'Другое', votes: [] }, { id: 'o1', text: 'Сюда', votes: [u.bob] }],
   }))),
-  allow('the sender edits their message', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: 5 }))),
+  allow('the sender edits their message', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: serverTimestamp() }))),
+  deny('an edit dated by the sender\'s clock', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: 5 }))),
   deny('a member edits another member\'s message', 'bob', update('chats/pAB/messages/m1', () => ({ text: 'подмена', edited: true }))),
   allow('the sender marks their message deleted', 'alice', update('chats/pAB/messages/m1', () => ({
     type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,

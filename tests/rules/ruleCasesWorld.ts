@@ -28,8 +28,8 @@ export type Actor = Person | 'visitor';
 export type Docs = Record<string, Record<string, unknown>>;
 
 export interface RuleWorld {
-  /** The user id of each person. */
-  readonly uids: Readonly<Record<Person, string>>;
+  /** The user id of each person, and the e-mail of each person's account. */
+  readonly uids: Readonly<Record<Person, string>> & { readonly email: Readonly<Record<Person, string>> };
   /** The database as each actor reaches it. */
   db(actor: Actor): Firestore;
   /** Replaces what is stored with these documents, past the rules; `written` are documents earlier cases may have left. */
@@ -82,13 +82,15 @@ export async function startRuleWorld(): Promise<RuleWorld> {
   const seeder = testBackend() === 'embedded' ? await embeddedSeeder() : await hostedSeeder();
   const tag = `rules${++worldCount}`;
   const apps = new Map<Actor, Firestore>();
-  const uids = {} as Record<Person, string>;
+  const uids = { email: {} } as Record<Person, string> & { email: Record<Person, string> };
   for (const actor of [...PEOPLE, 'visitor'] as const) {
     const app = initializeApp(clientConfig(seeder.backend), `${tag}-${actor}-${Date.now()}`);
     apps.set(actor, getFirestore(app));
     if (actor === 'visitor') continue;
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), freshIdentity(actor).email, PASSWORD);
+    const { email } = freshIdentity(actor);
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
     uids[actor] = user.uid;
+    uids.email[actor] = email;
   }
   return {
     uids,
