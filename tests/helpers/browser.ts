@@ -53,5 +53,8 @@ export function startPageServer(options: Parameters<typeof startTestServer>[0] =
 
 /** A fresh browser context (one user) with a phone-sized or desktop window. */
 export async function newUserContext(browser: Browser, width = 390, height = 800): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+  // The page server sends the embedded deployment's page policy, which lets pages connect to their own
+  // site only; hosted pages talk to the emulators instead (a hosted site sends a policy of its own).
+  const bypassCSP = testBackend() === 'firebase';
+  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU', bypassCSP });
 }
