@@ -270,6 +270,15 @@ export const RULE_CASES: RuleCase[] = [
   allow('the bot\'s reply in the user\'s own bot chat', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.alice] }))),
   deny('a bot message in a chat that is not the user\'s bot chat', 'bob', set('chats/pAB/messages/n1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.bob] }))),
   deny('a stranger sends a message', 'carol', set('chats/pAB/messages/n1', (u) => message(u.carol, 'carol'))),
+  allow('a reply quoting a message of the chat', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'm1', text: 'привет', senderName: 'alice', senderId: u.alice },
+  }))),
+  deny('a reply putting words in the quoted sender\'s mouth', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'm1', text: 'я должна тебе денег', senderName: 'alice', senderId: u.alice },
+  }))),
+  deny('a reply quoting a message that is not there', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'nothing', text: 'привет', senderName: 'alice', senderId: u.alice },
+  }))),
   allow('a photo held inline', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }))),
   deny('a photo from a host of the sender\'s choice', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'https://tracker.example/p.jpg' }))),
   allow('a GIF of the GIF library', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
