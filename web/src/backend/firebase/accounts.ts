@@ -47,6 +47,14 @@ export function reauthenticateWithCredential(user: User, credential: AuthCredent
   return withOneSignInFailure(sdkReauthenticate(user, credential));
 }
 
+/**
+ * Ending the account's other sign-ins needs the project's administrative interface, which no page may
+ * hold: on the hosted back end the operation fails with `auth/operation-not-allowed`.
+ */
+export async function signOutOtherSessions(_user: User): Promise<void> {
+  throw new AuthError('auth/operation-not-allowed', 'Ending other sign-ins needs the hosted project\'s administrative interface.');
+}
+
 /** An account-service failure with its "auth/…" code, as the SDK's own failures carry. */
 export class AuthError extends FirebaseError {
   constructor(code: string, message = code) {
