@@ -139,7 +139,7 @@ export const RULE_CASES: RuleCase[] = [
   deny('a visitor searches users', 'visitor', list('users', () => [['email', '==', 'alice@example.com']])),
   allow('a user changes their own bio', 'alice', update('users/{alice}', () => ({ bio: 'о себе' }))),
   deny('a user changes another user', 'bob', update('users/{alice}', () => ({ bio: 'взлом' }))),
-  allow('a user spends coins', 'alice', update('users/{alice}', () => ({ coins: 10 }))),
+  deny('a user spends coins that no movement of money explains', 'alice', update('users/{alice}', () => ({ coins: 10 }))),
   deny('a user raises their coins', 'alice', update('users/{alice}', () => ({ coins: 1000 }))),
   deny('a user raises their premium balance', 'alice', update('users/{alice}', () => ({ tarvikaCoins: 5 }))),
   deny('a user makes themself an administrator', 'alice', update('users/{alice}', () => ({ adminLevel: 5 }))),
@@ -195,6 +195,16 @@ export const RULE_CASES: RuleCase[] = [
   deny('a limiter record for another user', 'alice', set('rateLimits/{bob}_send', (u) => ({ uid: u.bob, action: 'send', times: [] }))),
   deny('a limiter record with other fields', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [], extra: 1 }))),
   deny('a user deletes their limiter record', 'alice', remove('rateLimits/{alice}_join_req')),
+
+  // ---- device sessions ----
+  allow('a user records their own device session', 'alice', set('userSessions/{alice}_dev1', (u) => ({
+    uid: u.alice, sessionId: 'dev1', userAgent: 'Chromium', platform: 'Linux', lastActive: serverTimestamp(), createdAt: serverTimestamp(),
+  }))),
+  deny('a device session under another account\'s id', 'alice', set('userSessions/{bob}_dev1', (u) => ({ uid: u.bob, sessionId: 'dev1' }))),
+  deny('a device session whose id is not its own', 'alice', set('userSessions/{alice}_dev1', (u) => ({ uid: u.alice, sessionId: 'dev2' }))),
+  deny('a device session with other fields', 'alice', set('userSessions/{alice}_dev1', (u) => ({ uid: u.alice, sessionId: 'dev1', ip: '1.2.3.4' }))),
+  allow('a user lists their own device sessions', 'alice', list('userSessions', (u) => [['uid', '==', u.alice]])),
+  deny('a user lists another user\'s device sessions', 'alice', list('userSessions', (u) => [['uid', '==', u.bob]])),
 
   // ---- chats: reading ----
   allow('a member reads a private chat', 'bob', get('chats/pAB')),
