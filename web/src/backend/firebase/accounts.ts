@@ -3,8 +3,11 @@
 
 import { FirebaseError } from 'firebase/app';
 import {
+  browserLocalPersistence,
   connectAuthEmulator,
   getAuth as getSdkAuth,
+  inMemoryPersistence,
+  initializeAuth,
   reauthenticateWithCredential as sdkReauthenticate,
   signInWithEmailAndPassword as sdkSignIn,
   type Auth,
@@ -14,9 +17,22 @@ import {
 } from 'firebase/auth';
 import { emulatorToAttach, getApp, type App } from './hostedApp.js';
 
-/** The account service of the app, attached to the Authentication emulator when the app names one. */
+const madeAuth = new WeakMap<App, Auth>();
+
+/**
+ * The account service of the app, attached to the Authentication emulator when the app names one. In
+ * the browser the sign-in is kept in local storage, whose change events reach the page's other tabs at
+ * once, so they follow a sign-out straight away, as with the embedded back end (the SDK's default store
+ * tells other tabs only when they next look, which a hidden tab may put off for long).
+ */
 export function getAuth(app: App = getApp()): Auth {
-  const auth = getSdkAuth(app);
+  let auth = madeAuth.get(app);
+  if (!auth) {
+    auth = typeof window === 'undefined'
+      ? getSdkAuth(app)
+      : initializeAuth(app, { persistence: [browserLocalPersistence, inMemoryPersistence] });
+    madeAuth.set(app, auth);
+  }
   const emulator = emulatorToAttach(app, auth, 'authEmulatorHost');
   if (emulator) connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, { disableWarnings: true });
   return auth;
