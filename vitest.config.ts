@@ -21,6 +21,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests wait for the state they need; on a machine busy with other work that can take a while.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -9,6 +9,7 @@ import { freshIdentity, storedDoc } from '../accounts/accountClients.js';
 import { toWireFields } from '../../shared/model/values.js';
 import { readDocument, seedDocuments } from '../hosted/emulatorRest.js';
 import { emulatorHosts, testBackend } from '../hosted/testBackend.js';
+import { recordNoticesIn } from './browserNotices.js';
 
 /** The password every user of a browser test registers with. */
 export const TEST_PASSWORD = 'secret12';
@@ -145,6 +146,7 @@ export interface NewBrowserUser {
 /** A new person in a context of their own: registers with a fresh identity and waits for the main page. */
 export async function registerInBrowser(suite: BrowserSuite, user: NewBrowserUser): Promise<BrowserUser> {
   const context = await suite.newContext(user.size ?? DESKTOP);
+  await recordNoticesIn(context);
   if (user.initScript) await context.addInitScript(user.initScript);
   const page = await context.newPage();
   if (user.acceptDialogs) page.on('dialog', (dialog) => void dialog.accept());

@@ -5,6 +5,7 @@
 export { initializeApp, getApp, deleteApp, type App, type AppConfig } from './hostedApp.js';
 export { getFirestore, createDocIfAbsent, runTransaction } from './hostedDatabase.js';
 export { addDoc, collection, deleteDoc, doc, onSnapshot, setDoc, updateDoc } from './sameAnswers.js';
+export { keepWritesOnDevice, onConnectionStateChange } from './deviceState.js';
 export {
   Timestamp,
   FirestoreError,
