@@ -140,7 +140,8 @@ function requireCommand(command: string, hint: string): string {
   throw new Error(`${command} not found on PATH: ${hint}`);
 }
 
-const FIREBASE_TOOLS_BIN = path.resolve('node_modules/firebase-tools/lib/bin/firebase.js');
+/** The Firebase tools live in a manifest of their own, so that `npm install` of the messenger stays small. */
+const FIREBASE_TOOLS_BIN = path.resolve('tools/emulators/node_modules/firebase-tools/lib/bin/firebase.js');
 
 /** Starts both emulators on free ports; the Firestore one holds no rules until a project loads its own. */
 export async function startEmulators(): Promise<RunningEmulators> {
@@ -149,7 +150,7 @@ export async function startEmulators(): Promise<RunningEmulators> {
     'the hosted back end is tested against the Cloud Firestore emulator (Debian package google-cloud-cli-firestore-emulator, with Java)',
   );
   if (!fs.existsSync(FIREBASE_TOOLS_BIN)) {
-    throw new Error('firebase-tools is not installed: run npm install (it is a development dependency)');
+    throw new Error('firebase-tools is not installed: run npm run test:tools (npm test does it first)');
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-emulators-'));
   const [firestorePort, authPort, hubPort, loggingPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);

@@ -113,6 +113,8 @@ export function setupSearchModal(): () => void {
   const search = debounce((text: string) => runUserSearch(text), USER_SEARCH_DEBOUNCE_MS);
   const onInput = (): void => search(input.value);
   input.addEventListener('input', onInput);
+  // Text typed before the search was wired (the dialog opens while the session still starts) is searched.
+  if (input.value.trim() !== '') search(input.value);
   return () => {
     search.cancel();
     input.removeEventListener('input', onInput);
