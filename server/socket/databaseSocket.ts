@@ -20,6 +20,7 @@ import { LoadLedger } from './budgets.js';
 import { CommitRateLimiter } from './commitRate.js';
 import { createCommitQueue } from './commitQueue.js';
 import { DatabaseConnection } from './connection.js';
+import { markSignedOutAccountOffline } from './endedPresence.js';
 import { createSignInWatch } from './signInWatch.js';
 
 export const SOCKET_TIMING = {
@@ -75,7 +76,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const access = createAccessChecker(rules, store, settings.devMode);
   const commits = createCommitQueue(store);
   const peers = new Set<Peer>();
-  const signIns = createSignInWatch(options.signInEvents);
+  const signIns = createSignInWatch(options.signInEvents, undefined, (uid) => markSignedOutAccountOffline(store, uid));
   const ledger = new LoadLedger(settings.budgets);
   const commitRate = new CommitRateLimiter(settings.budgets.commitsPerSecond, settings.budgets.commitBurst);
   const readRate = new CommitRateLimiter(settings.budgets.readBytesPerSecond, settings.budgets.readBurstBytes, undefined, 'reads');

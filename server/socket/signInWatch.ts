@@ -33,7 +33,12 @@ interface Watched {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-export function createSignInWatch(events: SignInEvents | undefined, now: () => number = () => Date.now()): SignInWatch {
+export function createSignInWatch(
+  events: SignInEvents | undefined,
+  now: () => number = () => Date.now(),
+  /** Told when ended sign-ins left an account with no signed-in connection here. */
+  onAccountSignedOut: (uid: string) => void = () => undefined,
+): SignInWatch {
   const watched = new Map<WatchedConnection, Watched>();
   const byUid = new Map<string, Set<WatchedConnection>>();
 
@@ -71,7 +76,9 @@ export function createSignInWatch(events: SignInEvents | undefined, now: () => n
   }
 
   const stopEvents = events?.onSignInsEnded((uid) => {
-    for (const connection of [...(byUid.get(uid) ?? [])]) check(connection);
+    const connections = [...(byUid.get(uid) ?? [])];
+    for (const connection of connections) check(connection);
+    if (connections.length > 0 && !byUid.has(uid)) onAccountSignedOut(uid);
   });
 
   return {

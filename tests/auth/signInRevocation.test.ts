@@ -102,6 +102,24 @@ describe('ending a sign-in', () => {
     expect((await postAuth(server, 'token', { refreshToken: account.refreshToken })).status).toBe(200);
   });
 
+  it('marks an account offline once ended sign-ins leave it no signed-in connection, and not before', async () => {
+    const account = await newAccount();
+    const other = tokensOf(await postAuth(server, 'signIn', { email: account.email, password: PASSWORD }));
+    const path = `users/${account.uid}`;
+    server.store.commit([{ op: 'set', path, fields: { uid: account.uid, status: 'online' } }]);
+    const status = () => server.store.get(path)?.f.status;
+    const asking = await watchWith(account.idToken, account.uid);
+    await watchWith(other.idToken, account.uid);
+
+    expect((await postAuth(server, 'signOutOtherSessions', {}, { idToken: account.idToken })).status).toBe(200);
+    expect(status()).toBe('online');
+
+    await postAuth(server, 'signOut', { refreshToken: account.refreshToken });
+    expect(await readsOwnRecord(asking.socket, account.uid)).toBe('permission-denied');
+    expect(status()).toBe('offline');
+    expect(server.store.get(path)?.f.lastSeen).toMatchObject({ t: expect.any(Array) });
+  });
+
   it('refuses to sign out the other sign-ins without a valid identity token', async () => {
     const account = await newAccount();
     expect((await postAuth(server, 'signOutOtherSessions', {})).code).toBe('auth/invalid-user-token');
