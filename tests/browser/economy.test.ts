@@ -1,10 +1,13 @@
 // The economy's pages in Chromium, tried as new users would: the daily bonus and its streak, the
 // exchange, a gift for oneself, a collectible bought and handed on, a promo code, the buy dialog up to
-// the donation page, and the public profile reached by the profile link.
+// the donation page, and the public profile reached by the profile link; on the main page the menu's
+// promo field, a gift for the other person of a private chat from "Информация", and the repair of
+// balances stored as text.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerInBrowser, useBrowserSuite, type BrowserUser } from '../helpers/browserUsers.js';
+import { openChatRow, openInfo, startChatWith } from '../helpers/browserChats.js';
 import { TEST_DONATION_PAGE } from '../helpers/buildPages.js';
 import { storedDoc } from '../accounts/accountClients.js';
 import { setBalances, setFields } from '../economy/economyWorld.js';
@@ -149,6 +152,45 @@ describe('the main page’s economy entries', () => {
     await menu.getByRole('button', { name: '👤 Мой профиль' }).click();
     await user.page.waitForURL('**/profile.html');
     await expect.poll(() => chips(user.page), POLL).toEqual(['🪙 50', '🚂 5']);
+  });
+
+  it('buys a gift for the other person from "Информация"; they see it on their profile and the line in the chat', async () => {
+    const giver = await registerInBrowser(suite, { name: 'Щедрый', prefix: 'eco_donor' });
+    const friend = await registerInBrowser(suite, { name: 'Одаренный', prefix: 'eco_friend' });
+    giver.page.setDefaultTimeout(POLL.timeout);
+    await startChatWith(giver, friend);
+    const info = await openInfo(giver);
+    const section = info.locator('.info-gifts');
+    await expect.poll(() => section.locator('.eco-empty').textContent(), POLL).toBe('Пока нет подарков');
+    await section.getByRole('button', { name: 'Отправить подарок' }).click();
+    const dialog = giver.page.locator('#eco-gift-dialog.open');
+    await expect.poll(() => dialog.locator('.eco-title').textContent(), POLL).toBe('🎁 Подарок');
+    await dialog.locator('.eco-catalog-item[data-gift="rose"]').click();
+    await expect.poll(() => toast(giver.page), POLL).toBe('Отправлено! 🪙 40 · 🚂 0');
+    // The panel is drawn again with the new gift; its card opens the detail sheet over the panel.
+    await expect.poll(() => section.locator('.eco-gift-card').getAttribute('title'), POLL).toBe('Роза');
+    await section.locator('.eco-gift-card').click();
+    await expect.poll(() => giver.page.locator('.eco-detail-title').textContent(), POLL).toBe('Роза');
+    await giver.page.locator('#eco-gift-detail').getByRole('button', { name: 'OK' }).click();
+    const line = '🎁 Щедрый отправил(а) «Роза» 🌹';
+    await info.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => giver.page.locator('#messages .msg-system').allTextContents(), POLL).toEqual([line]);
+
+    friend.page.setDefaultTimeout(POLL.timeout);
+    await openChatRow(friend, giver.name);
+    await expect.poll(() => friend.page.locator('#messages .msg-system').allTextContents(), POLL).toEqual([line]);
+    await friend.page.goto(`${suite.server.url}/profile.html`);
+    await expect.poll(() => friend.page.locator('.profile-gifts .eco-gift-card').getAttribute('title'), POLL).toBe('Роза');
+    expect(storedDoc(suite.server, `users/${uidOf(giver)}`)?.coins).toBe(40);
+  });
+
+  it('writes back balances stored as text as numbers when the page starts', async () => {
+    const user = await registerInBrowser(suite, { name: 'Старожил', prefix: 'eco_legacy' });
+    const uid = uidOf(user);
+    setFields(suite.server, `users/${uid}`, { coins: '120', tarvikaCoins: 'много' });
+    await user.page.reload();
+    await expect.poll(() => storedDoc(suite.server, `users/${uid}`)?.coins, POLL).toBe(120);
+    expect(storedDoc(suite.server, `users/${uid}`)?.tarvikaCoins).toBe('много');
   });
 });
 

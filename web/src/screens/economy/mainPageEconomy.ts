@@ -1,18 +1,23 @@
 // The economy's entries on the main page, registered as later parts: "👤 Мой профиль" goes to the profile
-// page, the menu's promo field redeems a code under the hourly attempt limit; and the poster of a gift's
-// line into the private chat with its recipient, for the gift dialog opened on this page.
+// page, the menu's promo field redeems a code under the hourly attempt limit, the start's repair of
+// balances stored as text, and the person panel's gift section; with the poster of a gift's line into
+// the private chat with its recipient, for the gift dialog opened on this page.
 
 import { PAGE_URLS, navigateTo } from '../../common/pages.js';
 import { getErrorMessage } from '../../common/errors.js';
 import { showToast } from '../../common/toast.js';
 import { promoCreditText, redeemPromoCode } from '../../economy/promo.js';
+import { ensureCoinsField } from '../../economy/wallet.js';
+import { otherMemberOf } from '../../messaging/chatMembers.js';
 import { createPrivateChat } from '../../messaging/privateChat.js';
 import { RATE_LIMITS, checkRateLimit } from '../../messaging/rateLimit.js';
-import { pageSession, type Session } from '../../messaging/session.js';
+import { pageSession, sessionUid, type Session } from '../../messaging/session.js';
 import { sendSystemMessage } from '../../messaging/systemMessages.js';
+import { setPersonInfoSection } from '../main/chatInfoDialog.js';
 import { provideLaterParts } from '../main/laterParts.js';
 import { MENU_MODAL_ID, PROMO_INPUT_ID } from '../main/mainMenu.js';
 import { closeModal } from '../main/modals.js';
+import { personGiftsSection } from './personGifts.js';
 
 export const MAIN_ECONOMY_TEXTS = {
   attemptLimit: 'Слишком много попыток. Подождите час',
@@ -20,9 +25,16 @@ export const MAIN_ECONOMY_TEXTS = {
 
 const PROMO_ACTION = 'promo';
 
-/** Posts a gift's line into the private chat with the recipient, found or created. */
+/** The open chat when it is the private chat with `toUid`, else that private chat found or created. */
+async function privateChatWith(toUid: string, session: Session): Promise<string> {
+  const open = session.currentChat;
+  if (open?.type === 'private' && otherMemberOf(open, sessionUid(session)) === toUid) return open.id;
+  return createPrivateChat(toUid, session);
+}
+
+/** Posts a gift's line into the private chat with the recipient. */
 export function giftLinePoster(session: Session = pageSession()): (toUid: string, text: string) => Promise<unknown> {
-  return async (toUid, text) => sendSystemMessage(await createPrivateChat(toUid, session), text, session);
+  return async (toUid, text) => sendSystemMessage(await privateChatWith(toUid, session), text, session);
 }
 
 export async function activatePromoFromMenu(session: Session = pageSession()): Promise<void> {
@@ -47,4 +59,7 @@ provideLaterParts({
     navigateTo(PAGE_URLS.profile);
   },
   activatePromoFromMenu: () => void activatePromoFromMenu(),
+  ensureCoinsField: () => ensureCoinsField(pageSession().services),
 });
+
+setPersonInfoSection((person, chat) => personGiftsSection(person, chat, giftLinePoster()));

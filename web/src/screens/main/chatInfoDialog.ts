@@ -1,6 +1,7 @@
 // The chat information dialog "Информация" of the open chat. Private and secret chats show the other
-// person (the person panel): the card, the chat's mute, pin, wallpaper and archive controls, and hiding
-// the chat and blocking the person, with their confirmations. Other chats get the group panel when that
+// person (the person panel): the card, a section a later feature plugs in under it (the person's gifts,
+// `setPersonInfoSection`), the chat's mute, pin, wallpaper and archive controls, and hiding the chat and
+// blocking the person, with their confirmations. Other chats get the group panel when that
 // feature has plugged one in (`setGroupInfoPanel`), else a short panel with the same chat controls.
 // The panel shows the state at the moment it was drawn; toggles do not redraw it.
 
@@ -62,11 +63,20 @@ export const CHAT_INFO_TEXTS = {
 /** Draws the panel of a chat that is not one-to-one into the dialog's body. */
 export type GroupInfoPanel = (body: HTMLElement, chat: OpenChat) => Promise<void> | void;
 
+/** A section of the person panel drawn under the card, for the person shown. */
+export type PersonInfoSection = (person: UserCopy, chat: OpenChat) => Promise<TemplateResult> | TemplateResult;
+
 let groupPanel: GroupInfoPanel | null = null;
+let personSection: PersonInfoSection | null = null;
 
 /** Plugs in the group panel (or, with null, goes back to the short one). */
 export function setGroupInfoPanel(panel: GroupInfoPanel | null): void {
   groupPanel = panel;
+}
+
+/** Plugs in the person panel's section under the card (or, with null, leaves it out). */
+export function setPersonInfoSection(section: PersonInfoSection | null): void {
+  personSection = section;
 }
 
 function confirmed(question: string): boolean {
@@ -147,7 +157,7 @@ export function chatControlsTemplate(chatId: string): TemplateResult {
   </div>`;
 }
 
-function personTemplate(chat: OpenChat, person: UserCopy | null): TemplateResult {
+function personTemplate(chat: OpenChat, person: UserCopy | null, section: TemplateResult | typeof nothing): TemplateResult {
   const name = person?.name || DEFAULT_USER_NAME;
   const status = person ? personStatus(person) : CHAT_INFO_TEXTS.offline;
   const blocked = person ? isUserBlocked(person.id) : false;
@@ -158,6 +168,7 @@ function personTemplate(chat: OpenChat, person: UserCopy | null): TemplateResult
       <div class="info-username">${person?.username ? `@${person.username}` : CHAT_INFO_TEXTS.noUsername}</div>
       ${person?.bio ? html`<p class="info-bio">${person.bio}</p>` : nothing}
     </div>
+    ${section}
     ${chatControlsTemplate(chat.id)}
     <div class="info-section danger">
       ${actionButton(CHAT_INFO_TEXTS.hidePerson, () => void handleHideChat(), 'danger')}
@@ -175,8 +186,9 @@ export async function renderPrivateChatInfo(body: HTMLElement): Promise<void> {
     const other = otherMemberOf(chat, sessionUid(session));
     person = other ? await getUserData(other, session) : null;
   }
+  const section = person && personSection ? await personSection(person, chat) : nothing;
   if (session.currentChat?.id !== chat.id) return;
-  render(personTemplate(chat, person), body);
+  render(personTemplate(chat, person, section), body);
 }
 
 function shortPanelTemplate(chat: OpenChat): TemplateResult {

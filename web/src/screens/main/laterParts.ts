@@ -34,6 +34,8 @@ export interface LaterParts {
   applyChatTheme(chatId: string): void;
   /** Attaches the delayed draft saver to the message field. */
   bindDraftInput(): void;
+  /** Writes back the own record's balances stored as text as numbers (at the page's start). */
+  ensureCoinsField(): Promise<void>;
   /** Group creation dialog (opens the "Новая группа" dialog). */
   openGroupDialog(): void;
   // Main menu entries

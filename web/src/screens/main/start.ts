@@ -1,6 +1,7 @@
 // The main page's start, in order: the signed-in account (else the sign-in page), the user bar, the
-// messaging session, a group named in the address, then the screens' wiring (shortcuts, offline banner,
-// placeholder rows, composer, user search). Also the user bar drawing and signing out.
+// messaging session, a group named in the address, the composer and the user search, the e-mail gate,
+// the repair of balances stored as text, then the rest of the screens' wiring (settings, shortcuts,
+// offline banner, Back, placeholder rows). Also the user bar drawing and signing out.
 
 import { requireAuth, watchAccountChange } from '../../accounts/authGuards.js';
 import { keepWritesOnDevice } from '../../backend/index.js';
@@ -27,7 +28,7 @@ import { watchConnectionNotices, watchDatabaseConnection, watchOfflineBanner } f
 import { region } from './dom.js';
 import { setupHotkeys } from './hotkeys.js';
 import { setupImageViewer } from './imageViewer.js';
-import { onLaterPartsChange } from './laterParts.js';
+import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
@@ -147,6 +148,8 @@ export async function startMainPage(): Promise<void> {
     // typing and do nothing. A locked page keeps them out of reach anyway.
     pageStops.push(setupMessageInput(), setupSearchModal());
     pageStops.push(await runEmailGate({ onLogout: () => void handleLogout() }));
+    // Balances a legacy record holds as text become numbers; the start does not wait, failures are ignored.
+    void laterPart('ensureCoinsField')?.().catch((err: unknown) => console.warn('[start] balances not repaired', err));
     applySettings(getSettings());
     pageStops.push(setupHotkeys(), watchOfflineBanner(), setupHistoryBack());
     if (!chatListDrawn()) showChatSkeleton();
