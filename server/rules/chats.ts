@@ -202,10 +202,13 @@ function createChat(chatId: string, after: WireFields | null, caller: Caller, co
 
 // ---- updating ----
 
+/** What a joining caller changes besides `members`: the time, and the summary of their join notice. */
+const JOIN_FIELDS: readonly string[] = ['members', 'updatedAt', 'lastMessage', 'lastMessageTime'];
+
 /** A caller not yet in the group adds exactly themself to an open group (invitation link, open join). */
 function joinGroup(write: DocWrite, changed: string[], caller: Caller): RuleDecision {
   const { before, after } = write;
-  if (!isGroup(before) || changed.some((key) => key !== 'members' && key !== 'updatedAt')) {
+  if (!isGroup(before) || changed.some((key) => !JOIN_FIELDS.includes(key))) {
     return 'chats.update.notMember';
   }
   if (isFlagSet(before, 'joinByRequest') || isFlagSet(before, 'privateGroup')) return 'chats.join.byRequest';
