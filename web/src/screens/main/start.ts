@@ -29,6 +29,7 @@ import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
+import { setupGroupScreens } from './groupScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
 import { redrawSearchResults, SEARCH_MODAL_ID, setupSearchModal } from './userSearch.js';
@@ -96,6 +97,7 @@ function preparePage(): void {
     }),
     watchConnectionNotices(() => void updateUserStatus('online')),
     setupPreferenceScreens(),
+    setupGroupScreens(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
