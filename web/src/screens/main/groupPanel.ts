@@ -13,6 +13,7 @@ import { isAdminOf } from '../../messaging/chatMembers.js';
 import { copyInviteLink } from '../../messaging/invitations.js';
 import { approveJoinRequest, listenToPendingRequests, type PendingJoinRequest } from '../../messaging/joinRequests.js';
 import { getUsersData } from '../../messaging/memberRecords.js';
+import { refreshCurrentChat } from '../../messaging/messageStream.js';
 import { pageSession, sessionUid, type OpenChat, type Session, type StopHandle } from '../../messaging/session.js';
 import { avatarTemplate } from '../userBar.js';
 import { openAddMemberModal } from './addMemberDialog.js';
@@ -178,8 +179,10 @@ function panelTemplate(state: PanelState, more: () => void): TemplateResult {
 }
 
 /** Draws the group panel of the open chat into the dialog's body. */
-export async function renderGroupPanel(body: HTMLElement, chat: OpenChat, session: Session = pageSession()): Promise<void> {
+export async function renderGroupPanel(body: HTMLElement, loaded: OpenChat, session: Session = pageSession()): Promise<void> {
   endPanel();
+  // Members and roles change on other devices: the panel shows the chat as it stands now.
+  const chat = (await refreshCurrentChat(session)) ?? loaded;
   const viewer = sessionUid(session);
   const order = panelOrder(chat);
   const state: PanelState = {
