@@ -10,6 +10,10 @@ import { DESKTOP, registerInBrowser, TEST_PASSWORD, useBrowserSuite, type Browse
 
 const suite = useBrowserSuite();
 
+/** Waits for a state another page or the server brings about; a busy machine may take a few seconds. */
+const POLL_TIMEOUT_MS = 10_000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: POLL_TIMEOUT_MS });
+
 /** Page steps fail after this long, naming the step, well before the test's own time-out. */
 const STEP_TIMEOUT_MS = 10_000;
 
@@ -43,7 +47,7 @@ async function createGroup(page: Page, name: string, byRequest = false): Promise
   await dialog.getByLabel('Название группы').fill(name);
   await dialog.getByLabel('Вступление по заявке').setChecked(byRequest);
   await dialog.getByRole('button', { name: 'Создать' }).click();
-  await expect.poll(() => header(page).textContent()).toBe(name);
+  await poll(() => header(page).textContent()).toBe(name);
 }
 
 /** Copies the open group's invitation link from the panel; gives what reached the clipboard. */
@@ -55,7 +59,7 @@ async function copyInvite(page: Page): Promise<string> {
   });
   await openInfo(page);
   await page.getByRole('button', { name: '🔗 Ссылка-приглашение' }).click();
-  await expect.poll(() => toast(page).textContent()).toBe('Ссылка скопирована');
+  await poll(() => toast(page).textContent()).toBe('Ссылка скопирована');
   const link = await page.evaluate(() => (window as unknown as { copiedText?: string }).copiedText ?? '');
   await closeInfo(page);
   return link;
@@ -69,7 +73,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 async function openChatNamed(page: Page, name: string): Promise<void> {
   await page.locator('#chat-list .chat-item', { hasText: name }).first().click();
-  await expect.poll(() => header(page).textContent()).toBe(name);
+  await poll(() => header(page).textContent()).toBe(name);
 }
 
 describe('a group from creation to join requests', () => {
@@ -96,9 +100,9 @@ describe('a group from creation to join requests', () => {
     await page.getByLabel('Email').fill(b.email);
     await page.getByLabel('Пароль').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Войти' }).click();
-    await expect.poll(() => header(page).textContent(), { timeout: 10_000 }).toBe(groupName);
-    await expect.poll(() => systemLines(page).last().textContent()).toBe(`${b.name} присоединился(ась) по ссылке`);
-    await expect.poll(() => systemLines(a.page).last().textContent()).toBe(`${b.name} присоединился(ась) по ссылке`);
+    await poll(() => header(page).textContent()).toBe(groupName);
+    await poll(() => systemLines(page).last().textContent()).toBe(`${b.name} присоединился(ась) по ссылке`);
+    await poll(() => systemLines(a.page).last().textContent()).toBe(`${b.name} присоединился(ась) по ссылке`);
     b = { ...b, page, context: visit };
   });
 
@@ -106,32 +110,32 @@ describe('a group from creation to join requests', () => {
     await openInfo(a.page);
     const row = a.page.locator('#chat-info-modal .member-row', { hasText: b.name });
     await row.getByRole('button', { name: 'Сделать админом' }).click();
-    await expect.poll(() => a.page.locator('#chat-info-modal .member-row', { hasText: b.name }).locator('.member-role').textContent()).toContain('админ');
+    await poll(() => a.page.locator('#chat-info-modal .member-row', { hasText: b.name }).locator('.member-role').textContent()).toContain('админ');
     await closeInfo(a.page);
 
     // The panel reads the chat as it stands: B now has the administrators' controls.
     await openInfo(b.page);
     answerNextDialog(b.page, newName);
     await b.page.getByRole('button', { name: '✏️ Переименовать' }).click();
-    await expect.poll(() => toast(b.page).textContent()).toBe('Группа переименована');
+    await poll(() => toast(b.page).textContent()).toBe('Группа переименована');
     await closeInfo(b.page);
 
     for (const page of [a.page, b.page]) {
-      await expect.poll(() => header(page).textContent()).toBe(newName);
-      await expect.poll(() => systemLines(page).last().textContent()).toBe(`Группа переименована в «${newName}»`);
+      await poll(() => header(page).textContent()).toBe(newName);
+      await poll(() => systemLines(page).last().textContent()).toBe(`Группа переименована в «${newName}»`);
     }
-    await expect.poll(() => a.page.locator('#chat-list .chat-item-name', { hasText: newName }).count()).toBe(1);
+    await poll(() => a.page.locator('#chat-list .chat-item-name', { hasText: newName }).count()).toBe(1);
   });
 
   it('with slow mode at 30 s, C’s second message is refused with the wait notice; B is never held back', async () => {
     c = await register('grpc', 'Вера Группа');
     await c.page.goto(link.replace(/^https?:\/\/[^/]+/, suite.server.url));
-    await expect.poll(() => header(c.page).textContent(), { timeout: 10_000 }).toBe(newName);
+    await poll(() => header(c.page).textContent()).toBe(newName);
 
     answerNextDialog(a.page, '30');
     await a.page.getByRole('button', { name: 'Меню' }).click();
     await a.page.getByRole('button', { name: '🐢 Медленный режим' }).click();
-    await expect.poll(() => toast(a.page).textContent()).toBe('Медленный режим: 30 с');
+    await poll(() => toast(a.page).textContent()).toBe('Медленный режим: 30 с');
 
     // C and B open the chat again, reading the slow mode.
     for (const page of [c.page, b.page]) {
@@ -139,14 +143,14 @@ describe('a group from creation to join requests', () => {
       await openChatNamed(page, newName);
     }
     await send(c.page, 'первое от Веры');
-    await expect.poll(() => c.page.locator('#messages .msg-text', { hasText: 'первое от Веры' }).count()).toBe(1);
+    await poll(() => c.page.locator('#messages .msg-text', { hasText: 'первое от Веры' }).count()).toBe(1);
     await send(c.page, 'второе от Веры');
-    await expect.poll(() => toast(c.page).textContent()).toMatch(/^Медленный режим: подождите \d+ с$/);
+    await poll(() => toast(c.page).textContent()).toMatch(/^Медленный режим: подождите \d+ с$/);
     expect(await c.page.locator('#messages .msg-text', { hasText: 'второе от Веры' }).count()).toBe(0);
 
     await send(b.page, 'первое от Бориса');
     await send(b.page, 'второе от Бориса');
-    await expect.poll(() => a.page.locator('#messages .msg-text', { hasText: 'второе от Бориса' }).count()).toBe(1);
+    await poll(() => a.page.locator('#messages .msg-text', { hasText: 'второе от Бориса' }).count()).toBe(1);
   });
 
   it('a group that admits by request gets C’s request; A accepts it under "Заявки" and C is in', async () => {
@@ -154,15 +158,15 @@ describe('a group from creation to join requests', () => {
     await createGroup(a.page, gated, true);
     const gatedLink = await copyInvite(a.page);
     await c.page.goto(gatedLink.replace(/^https?:\/\/[^/]+/, suite.server.url));
-    await expect.poll(() => toast(c.page).textContent(), { timeout: 10_000 }).toBe('Заявка отправлена');
+    await poll(() => toast(c.page).textContent()).toBe('Заявка отправлена');
     expect(await c.page.locator('#chat-list .chat-item', { hasText: gated }).count()).toBe(0);
 
     await openInfo(a.page);
     const request = a.page.locator('#chat-info-modal .join-requests .request-row', { hasText: c.name });
     await request.waitFor();
     await request.getByRole('button', { name: 'Принять' }).click();
-    await expect.poll(() => toast(a.page).textContent()).toBe('Заявка принята');
-    await expect.poll(() => a.page.locator('#chat-info-modal .join-requests').count()).toBe(0);
-    await expect.poll(() => c.page.locator('#chat-list .chat-item', { hasText: gated }).count()).toBe(1);
+    await poll(() => toast(a.page).textContent()).toBe('Заявка принята');
+    await poll(() => a.page.locator('#chat-info-modal .join-requests').count()).toBe(0);
+    await poll(() => c.page.locator('#chat-list .chat-item', { hasText: gated }).count()).toBe(1);
   });
 });

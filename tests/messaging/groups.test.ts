@@ -275,6 +275,14 @@ describe('invitation addresses', () => {
     expect(toasts).toContainEqual({ text: 'Заявка отправлена', kind: 'success' });
   });
 
+  it('the page address and the pending invitation naming one group file one request, not two', async () => {
+    const chatId = await createGroupChat('Закрытая', [], { joinByRequest: true }, ann.session);
+    const address = `${server.url}/chat.html?join=${chatId}`;
+    await Promise.all([tryJoinFromUrl(address, dan.session), tryJoinFromUrl(`${server.url}/invite.html?join=${chatId}`, dan.session)]);
+    const requests = await getDocs(query(collection(dan.services.db, 'groupJoinRequests'), where('uid', '==', dan.uid), where('chatId', '==', chatId)));
+    expect(requests.docs).toHaveLength(1);
+  });
+
   it('a missing chat is reported', async () => {
     await tryJoinFromUrl(`${server.url}/?join=nosuchchat`, eve.session);
     expect(toasts).toContainEqual({ text: 'Чат не найден', kind: 'error' });
@@ -351,7 +359,7 @@ describe('join requests', () => {
     toasts.length = 0;
     await requestJoinGroup(chatId, dan.session);
     expect(toasts).toEqual([{ text: 'Слишком часто. Попробуйте позже', kind: 'error' }]);
-    const filed = await getDocs(query(collection(dan.services.db, 'groupJoinRequests'), where('uid', '==', dan.uid)));
+    const filed = await getDocs(query(collection(dan.services.db, 'groupJoinRequests'), where('uid', '==', dan.uid), where('chatId', '==', chatId)));
     expect(filed.docs).toHaveLength(0);
   });
 });

@@ -70,12 +70,45 @@ async function selectChat(chatId: string, session: Session): Promise<void> {
   await select(chatId);
 }
 
+/**
+ * Joins by address already tried in each session, by chat id. Arriving through the invitation page, the
+ * page's own address and the pending invitation name the same group: the second attempt only opens the
+ * group when the first made the user a member, instead of filing a second request or a second notice.
+ */
+const joinsTried = new WeakMap<Session, Map<string, Promise<void>>>();
+
 /** Joins the group an address names (default: the page's own address); outcomes show as notices. */
 export async function tryJoinFromUrl(href?: string, session: Session = pageSession()): Promise<void> {
   const address = href ?? (typeof location === 'undefined' ? '' : location.href);
   const chatId = parseJoinIdFromLocation(address);
   const uid = sessionUid(session);
   if (!chatId || !uid) return;
+  const tried = joinsTried.get(session) ?? new Map<string, Promise<void>>();
+  joinsTried.set(session, tried);
+  const earlier = tried.get(chatId);
+  if (earlier) {
+    await earlier;
+    await openIfMember(chatId, uid, session);
+    return;
+  }
+  const attempt = joinByAddress(chatId, uid, session);
+  tried.set(chatId, attempt);
+  await attempt;
+}
+
+/** Opens the group when the user is a member of it as it stands now. */
+async function openIfMember(chatId: string, uid: string, session: Session): Promise<void> {
+  try {
+    const snapshot = await getDoc(doc(session.services.db, COLLECTIONS.chats, chatId));
+    if (snapshot.exists() && readStringArray((snapshot.data() as unknown as ChatRecord).members).includes(uid)) {
+      await selectChat(chatId, session);
+    }
+  } catch (err) {
+    console.warn('[invite] group not opened', err);
+  }
+}
+
+async function joinByAddress(chatId: string, uid: string, session: Session): Promise<void> {
   try {
     const db = session.services.db;
     const chatRef = doc(db, COLLECTIONS.chats, chatId);

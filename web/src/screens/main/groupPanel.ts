@@ -17,7 +17,7 @@ import { refreshCurrentChat } from '../../messaging/messageStream.js';
 import { pageSession, sessionUid, type OpenChat, type Session, type StopHandle } from '../../messaging/session.js';
 import { avatarTemplate } from '../userBar.js';
 import { openAddMemberModal } from './addMemberDialog.js';
-import { CHAT_INFO_MODAL_ID, CHAT_INFO_TEXTS, chatControlsTemplate, handleHideChat } from './chatInfoDialog.js';
+import { CHAT_INFO_MODAL_ID, CHAT_INFO_TEXTS, chatControlsTemplate, handleHideChat, showChatInfo } from './chatInfoDialog.js';
 import {
   editGroupDescription,
   handleDeleteGroup,
@@ -128,6 +128,12 @@ function memberRow(state: PanelState, member: UserCopy): TemplateResult {
   </div>`;
 }
 
+/** Resolves a request, then draws the panel anew: the member list and the requests as they stand. */
+async function resolveRequest(requestId: string, accept: boolean): Promise<void> {
+  await approveJoinRequest(requestId, accept);
+  if (isModalOpen(CHAT_INFO_MODAL_ID)) await showChatInfo();
+}
+
 function requestsTemplate(state: PanelState): TemplateResult | typeof nothing {
   if (!state.admin || state.requests.length === 0) return nothing;
   return html`<div class="info-section join-requests">
@@ -136,8 +142,8 @@ function requestsTemplate(state: PanelState): TemplateResult | typeof nothing {
       (request) => html`<div class="member-row request-row" data-request=${request.id}>
         <div class="member-text"><div class="member-name">${request.userName || DEFAULT_USER_NAME}</div></div>
         <div class="member-actions">
-          ${button(GROUP_PANEL_TEXTS.accept, () => void approveJoinRequest(request.id, true), 'accept')}
-          ${button(GROUP_PANEL_TEXTS.reject, () => void approveJoinRequest(request.id, false), 'danger')}
+          ${button(GROUP_PANEL_TEXTS.accept, () => void resolveRequest(request.id, true), 'accept')}
+          ${button(GROUP_PANEL_TEXTS.reject, () => void resolveRequest(request.id, false), 'danger')}
         </div>
       </div>`,
     )}
