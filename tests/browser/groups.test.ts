@@ -6,7 +6,16 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, registerInBrowser, TEST_PASSWORD, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
+import {
+  DESKTOP,
+  fillRegistration,
+  registerInBrowser,
+  submitRegistration,
+  TEST_PASSWORD,
+  useBrowserSuite,
+  type BrowserUser as Person,
+} from '../helpers/browserUsers.js';
+import { freshIdentity } from '../accounts/accountClients.js';
 
 const suite = useBrowserSuite();
 
@@ -151,6 +160,20 @@ describe('a group from creation to join requests', () => {
     await send(b.page, 'первое от Бориса');
     await send(b.page, 'второе от Бориса');
     await poll(() => a.page.locator('#messages .msg-text', { hasText: 'второе от Бориса' }).count()).toBe(1);
+  });
+
+  it('someone without an account opens the link, registers from the sign-in page and lands in the group', async () => {
+    const visit = await suite.newContext(DESKTOP);
+    const page = await visit.newPage();
+    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+    await page.goto(link.replace(/^https?:\/\/[^/]+/, suite.server.url));
+    await page.waitForURL(/\/login\.html/);
+    await page.getByRole('link', { name: 'Зарегистрироваться' }).click();
+    const who = { name: 'Дина Группа', ...freshIdentity('grpd') };
+    await fillRegistration(page, suite.server, who);
+    await submitRegistration(page);
+    await poll(() => header(page).textContent()).toBe(newName);
+    await poll(() => systemLines(page).last().textContent()).toBe(`${who.name} присоединился(ась) по ссылке`);
   });
 
   it('a group that admits by request gets C’s request; A accepts it under "Заявки" and C is in', async () => {
