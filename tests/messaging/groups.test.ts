@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, getDocs, collection, query, serverTimestamp, setDoc, updateDoc, where, arrayRemove } from '../../web/src/backend/index.js';
 import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { createGroupChat } from '../../web/src/messaging/groups.js';
+import { createPrivateChat, createSecretChat } from '../../web/src/messaging/privateChat.js';
 import {
   addMembersToGroup,
   deleteGroup,
@@ -97,6 +98,16 @@ describe('creating a group', () => {
 
   it.each(['Я', '   ', ' x '])('refuses the name %j', async (name) => {
     await expect(createGroupChat(name, [], {}, ann.session)).rejects.toThrow('Название группы должно содержать минимум 2 символа');
+  });
+});
+
+describe('creating one-to-one chats', () => {
+  it('a secret chat is a chat apart from the private one, found again on the second start', async () => {
+    const privateId = await createPrivateChat(dan.uid, cat.session);
+    const secretId = await createSecretChat(dan.uid, cat.session);
+    expect(secretId).not.toBe(privateId);
+    expect(stored(server, `chats/${secretId}`)).toMatchObject({ type: 'secret', secret: true, members: [cat.uid, dan.uid] });
+    expect(await createSecretChat(dan.uid, cat.session)).toBe(secretId);
   });
 });
 

@@ -1,6 +1,7 @@
-// Private chats: `createPrivateChat` finds the user's existing private chat with another user (bringing
-// it back when hidden) or creates one; `startPrivateChat` is the "Новый чат" dialog's action on a found
-// user: it closes the dialog, starts the chat and selects it, showing failures as notices.
+// Private chats: `createPrivateChat` (and `createSecretChat` for the secret one) finds the user's existing
+// chat of that kind with another user (bringing it back when hidden) or creates one; `startPrivateChat`
+// is the "Новый чат" dialog's action on a found user: it closes the dialog, starts the chat and selects
+// it, showing failures as notices.
 
 import { addDoc, collection, getDocs, query, serverTimestamp, where } from '../backend/index.js';
 import { getErrorMessage } from '../common/errors.js';
@@ -20,7 +21,16 @@ export const PRIVATE_CHAT_TEXTS = {
 } as const;
 
 /** The id of the user's existing private chat with `otherUid`, or of a new one. */
-export async function createPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+export function createPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+  return oneToOneChat('private', otherUid, session);
+}
+
+/** The id of the user's existing secret chat with `otherUid` (a chat apart from the private one), or of a new one. */
+export function createSecretChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+  return oneToOneChat('secret', otherUid, session);
+}
+
+async function oneToOneChat(type: 'private' | 'secret', otherUid: string, session: Session): Promise<string> {
   const uid = sessionUid(session);
   if (!uid) throw new Error(PRIVATE_CHAT_TEXTS.notSignedIn);
   if (typeof otherUid !== 'string' || otherUid === '') throw new Error(PRIVATE_CHAT_TEXTS.noUser);
@@ -29,7 +39,7 @@ export async function createPrivateChat(otherUid: string, session: Session = pag
 
   const db = session.services.db;
   const chats = collection(db, COLLECTIONS.chats);
-  const mine = await getDocs(query(chats, where('type', '==', 'private'), where('members', 'array-contains', uid)));
+  const mine = await getDocs(query(chats, where('type', '==', type), where('members', 'array-contains', uid)));
   const existing = mine.docs.find((d) => {
     const members = readStringArray((d.data() as unknown as Partial<ChatRecord>).members);
     return members.length === 2 && members.includes(otherUid);
@@ -39,7 +49,8 @@ export async function createPrivateChat(otherUid: string, session: Session = pag
     return existing.id;
   }
   const created = await addDoc(chats, {
-    type: 'private',
+    type,
+    ...(type === 'secret' ? { secret: true } : {}),
     members: [uid, otherUid],
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),
