@@ -3,16 +3,14 @@
 // memory per connected client. The servers run in child processes of this module (modes "serve-db" and
 // "serve-raw") so that the clients' work does not count as server time or memory.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
 import type { WireQuery, WireWrite } from '../shared/model/wire.js';
 import { openDocumentStore } from '../server/db/store.js';
 import { RawSocketClient } from '../server/socket/rawSocketClient.js';
 import type { BenchResult } from './run.js';
+import { connectMany, listenAndWait, serveChild, serveRaw, startChild as startBenchChild, tempDir, timeFanOut, type ChildServer } from './benchChildren.js';
 
 const PLAN = {
   smallCollection: 1_000,
@@ -24,7 +22,6 @@ const PLAN = {
   queryRuns: 3_000,
   fanOutListeners: 500,
   fanOutRounds: 20,
-  connectConcurrency: 100,
   singleWriterCommits: 1_500,
   writers: 20,
   commitsPerWriter: 200,
@@ -34,14 +31,7 @@ const PLAN = {
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
-function tempDir(label: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `tarvika-bench-${label}-`));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const startChild = (mode: 'serve-db' | 'serve-raw'): Promise<ChildServer> => startBenchChild(THIS_FILE, mode);
 
 function seeded(seed: number): () => number {
   let s = seed >>> 0;
@@ -111,131 +101,27 @@ function queryScaling(): BenchResult[] {
 // ---------------------------------------------------------------------------------------------------
 // Child servers.
 
-interface ChildServer {
-  url: string;
-  memory(): Promise<NodeJS.MemoryUsage>;
-  stop(): Promise<void>;
-}
-
-function startChild(mode: 'serve-db' | 'serve-raw'): Promise<ChildServer> {
-  const child: ChildProcess = fork(THIS_FILE, [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(type: string): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const onMessage = (m: { type: string; value: T }) => {
-        if (m.type !== type) return;
-        child.off('message', onMessage);
-        resolve(m.value);
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`bench server ended (${code})`)));
-    });
-  return next<string>('ready').then((url) => ({
-    url,
-    memory() {
-      const answer = next<NodeJS.MemoryUsage>('memory');
-      child.send('memory');
-      return answer;
-    },
-    stop() {
-      return new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('stop');
-      });
-    },
-  }));
-}
-
 async function serveDb(): Promise<void> {
   const { startServer } = await import('../server/app.js');
   const { permissiveRules } = await import('../server/rules/ruleTypes.js');
   const dataDir = tempDir('server');
   const server = await startServer({
     rules: permissiveRules,
-    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-pages'), devMode: false, maxListenersPerConnection: 10 },
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: path.join(dataDir, 'no-pages'),
+      devMode: false,
+      maxListenersPerConnection: 10,
+      // Every client of these measurements is one signed-out address on loopback: its caps are lifted.
+      budgets: { maxConnectionsPerAddress: 10_000, commitsPerSecond: 1_000_000, commitBurst: 1_000_000 },
+    },
   });
   serveChild(server.url, async () => {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
-}
-
-async function serveRaw(): Promise<void> {
-  // A bare broadcast: a text from one client is sent as it is to every other client.
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  wss.on('connection', (ws: WebSocket) => {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      for (const other of wss.clients) if (other !== ws) other.send(text);
-    });
-  });
-  const address = wss.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  serveChild(`http://127.0.0.1:${port}`, () => new Promise<void>((resolve) => wss.close(() => resolve())));
-}
-
-function serveChild(url: string, stop: () => Promise<void>): void {
-  process.on('message', (m) => {
-    if (m === 'memory') {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      gc?.();
-      gc?.();
-      process.send!({ type: 'memory', value: process.memoryUsage() });
-    } else if (m === 'stop') {
-      stop().finally(() => process.exit(0));
-    }
-  });
-  process.send!({ type: 'ready', value: url });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Clients.
-
-async function connectMany(url: string, count: number, setUp: (c: RawSocketClient, i: number) => Promise<void>): Promise<RawSocketClient[]> {
-  const clients: RawSocketClient[] = [];
-  for (let start = 0; start < count; start += PLAN.connectConcurrency) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(PLAN.connectConcurrency, count - start) }, async (_, k) => {
-        const c = await RawSocketClient.connect(url);
-        await setUp(c, start + k);
-        return c;
-      }),
-    );
-    clients.push(...batch);
-  }
-  return clients;
-}
-
-async function listenAndWait(c: RawSocketClient, target: { doc: string } | { query: WireQuery }): Promise<void> {
-  const id = c.peekId();
-  const initial = c.waitFor((f) => f.t === 'snap' && f.target === id && f.initial === true);
-  const answer = await c.request({ t: 'listen', target });
-  if (answer.t !== 'ok') throw new Error(`listen refused: ${answer.message}`);
-  await initial;
-}
-
-/** Times `rounds` triggers until each has reached every listener; returns the median in ms. */
-async function timeFanOut(listeners: RawSocketClient[], trigger: (round: number) => void, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let pending = listeners.length;
-    const started = performance.now();
-    const done = new Promise<void>((resolve) => {
-      for (const l of listeners) {
-        l.onFrame = () => {
-          l.onFrame = null;
-          if (--pending === 0) resolve();
-        };
-      }
-    });
-    trigger(round);
-    await done;
-    times.push(performance.now() - started);
-  }
-  return median(times);
 }
 
 async function fanOut(): Promise<{ results: BenchResult[] }> {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { donationsConfigPath, loadSettings, type Settings } from './settings.js';
+import { donationsConfigPath, loadSettings, type BudgetSettings, type Settings } from './settings.js';
 import { openDocumentStore } from './db/store.js';
 import type { DocumentStore } from './db/storeTypes.js';
 import { createDatabaseSocket } from './socket/databaseSocket.js';
@@ -24,7 +24,8 @@ import { protectedFilesHandler } from './donations/protectedFiles.js';
 import { writeConfigExample } from './donations/configExample.js';
 
 export interface ServerOptions {
-  settings?: Partial<Settings>;
+  /** Settings over those of the environment; `budgets` are merged one by one. */
+  settings?: Partial<Omit<Settings, 'budgets'>> & { budgets?: Partial<BudgetSettings> };
   /** Replaces the access rules (tests of the database itself install permissive ones). */
   rules?: AccessRules;
 }
@@ -41,9 +42,12 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const settings: Settings = { ...loadSettings(), ...options.settings };
+  const loaded = loadSettings();
+  const settings: Settings = { ...loaded, ...options.settings, budgets: { ...loaded.budgets, ...options.settings?.budgets } };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'));
+  const store = openDocumentStore(path.join(settings.dataDir, 'documents.sqlite'), {
+    maxIndexEntriesPerCommit: settings.budgets.indexEntriesPerCommit,
+  });
   const accounts = await createAccountService({ settings, store });
   const mediaHosts = { avatarBase: settings.avatarBase, gifHost: settings.gifHost };
   const dbSocket = createDatabaseSocket({

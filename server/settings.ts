@@ -13,6 +13,36 @@ export interface SmtpSettings {
   from: string;
 }
 
+/** Limits that keep one account, one address or one slow reader from starving the others. */
+export interface BudgetSettings {
+  /** Most live queries one account holds over all its connections. */
+  maxListenersPerAccount: number;
+  /** Most database connections signed in as one account. */
+  maxConnectionsPerAccount: number;
+  /** Most database connections from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Bytes of results one connection's listeners may hold. */
+  listenerBytesPerConnection: number;
+  /** Bytes of results one account's listeners may hold over all its connections. */
+  listenerBytesPerAccount: number;
+  /** Unsent output one connection may pile up before it is dropped as a slow reader. */
+  outputBytesPerConnection: number;
+  /** Unsent output of all of one account's connections. */
+  outputBytesPerAccount: number;
+  /** Unsent output of the whole server. */
+  outputBytesTotal: number;
+  /** Commits one account (or one signed-out address) may make per second, sustained. */
+  commitsPerSecond: number;
+  /** Commits it may make at once after a quiet time (the token bucket's size). */
+  commitBurst: number;
+  /** Index entries the documents of one commit may make, which bounds how long one write takes. */
+  indexEntriesPerCommit: number;
+  /** Bytes of results one account (one signed-out address) may read per second, sustained. */
+  readBytesPerSecond: number;
+  /** Bytes it may read at once after a quiet time. */
+  readBurstBytes: number;
+}
+
 export interface Settings {
   /** TCP port; 0 picks a free one (tests). */
   port: number;
@@ -30,6 +60,8 @@ export interface Settings {
   maxFrameBytes: number;
   /** Most live queries one connection may hold. */
   maxListenersPerConnection: number;
+  /** Budgets of one client's load on the database socket (server/socket/budgets.ts). */
+  budgets: BudgetSettings;
   /** Signing secret of identity tokens; empty: a random one kept in the data folder. */
   authSecret: string;
   /** Lifetime of an identity token, in seconds. */
@@ -125,6 +157,43 @@ function baseAddressSetting(env: NodeJS.ProcessEnv, name: string, fallback: stri
   return raw;
 }
 
+const MIB = 1024 * 1024;
+
+export const DEFAULT_BUDGETS: BudgetSettings = {
+  maxListenersPerAccount: 1000,
+  maxConnectionsPerAccount: 40,
+  maxConnectionsPerAddress: 500,
+  listenerBytesPerConnection: 64 * MIB,
+  listenerBytesPerAccount: 256 * MIB,
+  outputBytesPerConnection: 64 * MIB,
+  outputBytesPerAccount: 128 * MIB,
+  outputBytesTotal: 1024 * MIB,
+  commitsPerSecond: 20,
+  commitBurst: 300,
+  indexEntriesPerCommit: 10_000,
+  readBytesPerSecond: 2 * MIB,
+  readBurstBytes: 64 * MIB,
+};
+
+function loadBudgetSettings(env: NodeJS.ProcessEnv): BudgetSettings {
+  const d = DEFAULT_BUDGETS;
+  return {
+    maxListenersPerAccount: intSetting(env, 'TARVIKA_MAX_LISTENERS_PER_ACCOUNT', d.maxListenersPerAccount),
+    maxConnectionsPerAccount: intSetting(env, 'TARVIKA_MAX_CONNECTIONS_PER_ACCOUNT', d.maxConnectionsPerAccount),
+    maxConnectionsPerAddress: intSetting(env, 'TARVIKA_MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    listenerBytesPerConnection: intSetting(env, 'TARVIKA_LISTENER_BUDGET_BYTES', d.listenerBytesPerConnection),
+    listenerBytesPerAccount: intSetting(env, 'TARVIKA_ACCOUNT_LISTENER_BUDGET_BYTES', d.listenerBytesPerAccount),
+    outputBytesPerConnection: intSetting(env, 'TARVIKA_OUTPUT_BUDGET_BYTES', d.outputBytesPerConnection),
+    outputBytesPerAccount: intSetting(env, 'TARVIKA_ACCOUNT_OUTPUT_BUDGET_BYTES', d.outputBytesPerAccount),
+    outputBytesTotal: intSetting(env, 'TARVIKA_TOTAL_OUTPUT_BUDGET_BYTES', d.outputBytesTotal),
+    commitsPerSecond: intSetting(env, 'TARVIKA_COMMITS_PER_SECOND', d.commitsPerSecond),
+    commitBurst: intSetting(env, 'TARVIKA_COMMIT_BURST', d.commitBurst),
+    indexEntriesPerCommit: intSetting(env, 'TARVIKA_MAX_INDEX_ENTRIES_PER_COMMIT', d.indexEntriesPerCommit),
+    readBytesPerSecond: intSetting(env, 'TARVIKA_READ_BYTES_PER_SECOND', d.readBytesPerSecond),
+    readBurstBytes: intSetting(env, 'TARVIKA_READ_BURST_BYTES', d.readBurstBytes),
+  };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = process.cwd();
   const smtpHost = env.TARVIKA_SMTP_HOST ?? '';
@@ -137,6 +206,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devMode: env.TARVIKA_DEV === '1',
     maxFrameBytes: intSetting(env, 'TARVIKA_MAX_FRAME_BYTES', 4 * 1024 * 1024),
     maxListenersPerConnection: intSetting(env, 'TARVIKA_MAX_LISTENERS', 200),
+    budgets: loadBudgetSettings(env),
     authSecret: env.TARVIKA_AUTH_SECRET ?? '',
     idTokenSeconds: intSetting(env, 'TARVIKA_ID_TOKEN_SECONDS', 3600),
     signInFailuresAllowed: intSetting(env, 'TARVIKA_SIGNIN_FAILURES', 10),

@@ -8,6 +8,9 @@
 
 import type { WireDoc, WireQuery, WireWrite } from './model/wire.js';
 import type { ErrorCode } from './model/errors.js';
+import type { WireChange } from './model/wirePatch.js';
+
+export type { ChangeKind, WireChange, WireDocPatch } from './model/wirePatch.js';
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
@@ -25,13 +28,6 @@ export type ClientFrame =
   | { t: 'commit'; id: number; writes: WireWrite[]; mutationId?: string }
   | { t: 'ping'; id: number };
 
-export type ChangeKind = 'added' | 'modified' | 'removed';
-
-export interface WireChange {
-  k: ChangeKind;
-  doc: WireDoc;
-}
-
 export type ServerFrame =
   | {
       t: 'ok';
@@ -48,8 +44,10 @@ export type ServerFrame =
     }
   | { t: 'err'; id: number; code: ErrorCode; message: string }
   /**
-   * Listener delivery. Initial: `docs` is the whole result in order. Later: `changes` in commit order;
-   * for a query with a limit or an order, the client re-sorts with the shared comparator.
+   * Listener delivery. Initial: `docs` is the whole result in order. Later: `changes`, at most one per
+   * document, covering every commit since the previous frame (commits applied together are delivered
+   * together); for a query with a limit or an order, the client re-sorts with the shared comparator.
+   * A document the listener already holds may come as a patch of its fields (shared/model/wirePatch.ts).
    */
   | { t: 'snap'; target: number; initial?: boolean; docs?: WireDoc[]; changes?: WireChange[] }
   /** The listener was ended by the server (access revoked, bad target); no more frames follow. */

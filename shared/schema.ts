@@ -18,6 +18,8 @@ export const COLLECTIONS = {
   promoRedemptions: 'promoRedemptions',
   pendingDaPurchases: 'pendingDaPurchases',
   daDonations: 'daDonations',
+  /** Counters of the collectible gifts' serial numbers, one per catalog id. */
+  giftCounters: 'giftCounters',
   reports: 'reports',
   supportTickets: 'supportTickets',
   adminLogs: 'adminLogs',
@@ -215,3 +217,15 @@ export function isGifAddress(value: string, hosts: MediaHosts): boolean {
   return value.startsWith(host) && MEDIA_FORMS.gifPath.test(value.slice(host.length));
 }
 
+/** Device-session records (`userSessions/<uid>_<sessionId>`): their fields and limits. */
+export const USER_SESSION_FIELDS = ['uid', 'sessionId', 'userAgent', 'platform', 'lastActive', 'createdAt'] as const;
+export const USER_SESSION_LIMITS = {
+  /** Stored user-agent texts are cut to this many UTF-16 code units. */
+  userAgentLength: 180,
+  /** Longest platform name. */
+  platformLength: 100,
+  /** A device's session id: base-36 letters and digits (time, then random characters). */
+  sessionIdPattern: /^[a-z0-9]{1,64}$/,
+  /** Records the sessions list shows. */
+  listed: 20,
+} as const;

@@ -1,6 +1,7 @@
-// The account operations behind the HTTP endpoints: sign-up, sign-in, refresh, sign-out, profile,
-// re-authentication, password change, and the e-mail flows with one-time action codes. Whenever sign-ins
-// of an account end (sign-out, password change or reset, a reused refresh token, a disabled account),
+// The account operations behind the HTTP endpoints: sign-up, sign-in, refresh, sign-out (of one sign-in,
+// or of all the account's others), profile, re-authentication, password change, and the e-mail flows with
+// one-time action codes. Whenever sign-ins of an account end (sign-out, sign-out elsewhere, password
+// change or reset, a reused refresh token, a disabled account),
 // `onSignInsEnded` hears of it at once, so that the database connections of those sign-ins lose access.
 
 import crypto from 'node:crypto';
@@ -262,6 +263,15 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       if (!session) return;
       store.deleteSession(session.id);
       signInsEnded(session.uid);
+    },
+
+    /**
+     * Ends every other sign-in of the caller's account ("sign out everywhere"): their refresh tokens stop
+     * working and their database connections are signed out at once. The caller's own sign-in goes on.
+     */
+    signOutOtherSessions(idToken: string | null): void {
+      const { account, session } = authenticate(idToken);
+      if (store.deleteOtherSessions(account.uid, session.id) > 0) signInsEnded(account.uid);
     },
 
     updateProfile(idToken: string | null, change: { displayName?: unknown; photoURL?: unknown }): PublicUser {

@@ -239,6 +239,8 @@ export function openAccountStore(file: string) {
     },
     setSessionAuthTime: (id: string, at: number) => void q.setAuthTime.run(at, at, id),
     deleteSession: (id: string) => void q.deleteSession.run(id),
+    /** Ends every session of the account except `keepSessionId`; gives how many ended. */
+    deleteOtherSessions: (uid: string, keepSessionId: string) => q.deleteOtherSessions.run(uid, keepSessionId).changes,
     /** Ends the sessions whose refresh token was handed out at or before `before`. */
     deleteIdleSessions: (before: number) => void q.deleteIdleSessions.run(before),
 

@@ -29,6 +29,7 @@ const ROUTES: Record<string, Route> = {
   signIn: (a, { body, clientAddress }) => a.signIn(body.email, body.password, clientAddress),
   token: (a, { body }) => a.refresh(body.refreshToken),
   signOut: (a, { body }) => (a.signOut(body.refreshToken), ok),
+  signOutOtherSessions: (a, { idToken }) => (a.signOutOtherSessions(idToken), ok),
   updateProfile: (a, { body, idToken }) => ({ user: a.updateProfile(idToken, body) }),
   sendVerificationEmail: async (a, { idToken, clientAddress }) => (await a.sendVerificationEmail(idToken, clientAddress), ok),
   sendPasswordResetEmail: async (a, { body, clientAddress }) => (await a.sendPasswordResetEmail(body.email, clientAddress), ok),

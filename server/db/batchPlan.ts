@@ -2,7 +2,7 @@
 // batch and after it, with preconditions checked against the state each write meets and the size and
 // nesting limits checked on the final state. Several writes may touch one document; they apply in order.
 
-import { applyWrite, encodedSize } from '../../shared/model/applyWrite.js';
+import { applyWrite } from '../../shared/model/applyWrite.js';
 import { DatabaseError } from '../../shared/model/errors.js';
 import {
   MODEL_LIMITS,
@@ -14,6 +14,7 @@ import {
 } from '../../shared/model/wire.js';
 import type { DocChange } from './storeTypes.js';
 import { splitDocPath } from './documentRows.js';
+import { checkCommitIndexEntries, checkDocumentLimits, countIndexEntries } from './documentLimits.js';
 
 interface DocState {
   path: string;
@@ -79,6 +80,7 @@ export function planBatch(
   load: (path: string) => WireDoc | null,
   version: number,
   commitTime: [number, number],
+  maxIndexEntries: number = Number.POSITIVE_INFINITY,
 ): BatchPlan {
   const states = new Map<string, DocState>();
   for (const write of writes) {
@@ -115,18 +117,14 @@ export function planBatch(
   const changes: DocChange[] = [];
   const afterOf = new Map<string, WireDoc | null>();
   const beforeOf = new Map<string, WireDoc | null>();
+  let indexEntries = 0;
   for (const state of states.values()) {
     const { before, current, path } = state;
     beforeOf.set(path, before);
     let after: WireDoc | null = null;
     if (current !== null) {
-      const size = encodedSize(current);
-      if (size > MODEL_LIMITS.maxDocumentBytes) {
-        throw new DatabaseError(
-          'invalid-argument',
-          `Document ${path} would be ${size} bytes, more than the ${MODEL_LIMITS.maxDocumentBytes} bytes a document may hold.`,
-        );
-      }
+      indexEntries += checkDocumentLimits(path, current);
+      checkCommitIndexEntries(indexEntries, maxIndexEntries);
       if (Object.values(current).some((value) => nestsDeeper(value, MODEL_LIMITS.maxDepth))) {
         throw new DatabaseError(
           'invalid-argument',
@@ -137,6 +135,10 @@ export function planBatch(
       after = { path, f: current, v: version, ct, ut: commitTime };
     }
     afterOf.set(path, after);
+    if (before !== null && after === null) {
+      indexEntries += countIndexEntries(before.f, maxIndexEntries);
+      checkCommitIndexEntries(indexEntries, maxIndexEntries);
+    }
     if (before === null && after === null) continue;
     changes.push({ path, collection: state.collection, before, after });
   }

@@ -53,9 +53,19 @@ export class CommitClock {
     this.write.run('commitMicros', stamp.micros);
   }
 
-  /** Makes a kept stamp current once its transaction has committed. */
+  /** Makes a kept stamp current, so that the next stamp follows it (also within one transaction). */
   advance(stamp: CommitStamp): void {
     this.version = stamp.version;
     this.micros = stamp.micros;
+  }
+
+  /** The current position, to go back to when a transaction that advanced the clock is rolled back. */
+  mark(): { version: number; micros: number } {
+    return { version: this.version, micros: this.micros };
+  }
+
+  restore(mark: { version: number; micros: number }): void {
+    this.version = mark.version;
+    this.micros = mark.micros;
   }
 }

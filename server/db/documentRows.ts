@@ -3,8 +3,10 @@
 import type Database from 'better-sqlite3';
 import { indexEntries } from '../../shared/model/fields.js';
 import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
-import type { WireDoc, WireFields } from '../../shared/model/wire.js';
-import { indexKey } from './indexKey.js';
+import type { WireDoc, WireFields, WireValue } from '../../shared/model/wire.js';
+import { sameWireValue } from '../../shared/model/wirePatch.js';
+import { encodeValue, indexKey } from './indexKey.js';
+import { SharedDocs } from './sharedDocs.js';
 
 /** A document row as SELECTed by DOC_COLUMNS. */
 export interface DocRow {
@@ -61,13 +63,88 @@ function indexRowsOf(fields: WireFields | null): Map<string, IndexRow> {
   return rows;
 }
 
-/** The prepared statements of document rows. */
+/** The elements of an array as keys equal exactly for values the index counts equal. */
+function elementKeys(values: readonly WireValue[]): Map<string, WireValue> {
+  const out = new Map<string, WireValue>();
+  for (const v of values) {
+    const key = typeof v === 'string' ? `s${v}` : `x${encodeValue(v).toString('base64')}`;
+    if (!out.has(key)) out.set(key, v);
+  }
+  return out;
+}
+
+function grewAtEnd(old: readonly WireValue[], next: readonly WireValue[]): boolean {
+  if (next.length <= old.length) return false;
+  for (let i = 0; i < old.length; i++) if (!sameWireValue(old[i], next[i])) return false;
+  return true;
+}
+
+function arrayOf(value: WireValue | undefined): WireValue[] | null {
+  return value !== undefined && value !== null && typeof value === 'object' && 'a' in value ? value.a : null;
+}
+
+/**
+ * The index rows a change of a document removes and adds. Only the top-level fields whose value changed
+ * are looked at, and for an array field that stays an array only the elements that came or went, so
+ * that adding one reader to a long `readBy` costs a few rows, not the whole list twice over.
+ */
+export function indexRowChanges(
+  before: WireFields | null,
+  after: WireFields | null,
+): { removed: IndexRow[]; replacedWhole: string[]; added: IndexRow[] } {
+  const removed: IndexRow[] = [];
+  /** Fields whose whole-value row goes, whatever its key (the old key need not be worked out). */
+  const replacedWhole: string[] = [];
+  const added: IndexRow[] = [];
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  for (const key of keys) {
+    const old = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
+    const next = after !== null && Object.hasOwn(after, key) ? after[key] : undefined;
+    if (old !== undefined && next !== undefined && sameWireValue(old, next)) continue;
+    const oldArray = arrayOf(old);
+    const nextArray = arrayOf(next);
+    if (oldArray !== null && nextArray !== null) {
+      const field = fieldPathKey([key]);
+      if (grewAtEnd(oldArray, nextArray)) {
+        // An array union: the whole value's row changes and the new elements get rows (a row that
+        // exists already for an equal element in another form is kept by INSERT OR IGNORE).
+        replacedWhole.push(field);
+        added.push({ field, element: 0, key: indexKey(next!) });
+        for (const v of elementKeys(nextArray.slice(oldArray.length)).values()) added.push({ field, element: 1, key: indexKey(v) });
+        continue;
+      }
+      replacedWhole.push(field);
+      added.push({ field, element: 0, key: indexKey(next!) });
+      const oldElements = elementKeys(oldArray);
+      const nextElements = elementKeys(nextArray);
+      for (const [k, v] of oldElements) if (!nextElements.has(k)) removed.push({ field, element: 1, key: indexKey(v) });
+      for (const [k, v] of nextElements) if (!oldElements.has(k)) added.push({ field, element: 1, key: indexKey(v) });
+      continue;
+    }
+    const oldRows = indexRowsOf(old === undefined ? null : { [key]: old });
+    const nextRows = indexRowsOf(next === undefined ? null : { [key]: next });
+    for (const [k, row] of oldRows) if (!nextRows.has(k)) removed.push(row);
+    for (const [k, row] of nextRows) if (!oldRows.has(k)) added.push(row);
+  }
+  return { removed, replacedWhole, added };
+}
+
+export const DOCUMENT_ROWS_LIMITS = {
+  /** Parsed documents kept in memory, the most recently read or written (documents are never mutated). */
+  recentDocuments: 2000,
+} as const;
+
+/** The prepared statements of document rows, and the recently used documents already parsed. */
 export class DocumentRows {
+  private readonly recent = new Map<string, WireDoc>();
   private readonly selectDoc: Database.Statement<[string, string], DocRow>;
   private readonly upsertDoc: Database.Statement<unknown[]>;
   private readonly deleteDoc: Database.Statement<[string, string]>;
   private readonly insertIndex: Database.Statement<unknown[]>;
   private readonly deleteIndex: Database.Statement<unknown[]>;
+  /** Parsed documents shared by path and version among everyone who reads them. */
+  private readonly shared = new SharedDocs();
+  private readonly deleteWhole: Database.Statement<[string, string, string]>;
 
   constructor(db: Database.Database) {
     this.selectDoc = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
@@ -85,19 +162,50 @@ export class DocumentRows {
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
+    // A document has one whole-value row per field; it is found through the index by document.
+    this.deleteWhole = db.prepare('DELETE FROM field_index WHERE collection = ? AND id = ? AND field = ? AND element = 0');
   }
+
+  /** A document row as a WireDoc, shared with every other reader of the same state. */
+  readonly decode = (row: DocRow): WireDoc =>
+    this.shared.fromRow(row.path, row.version, row.fields, () => {
+      const { f, ct, ut } = docFromRow(row);
+      return { f, ct, ut };
+    });
 
   /** A document as committed, or null; null also for a path that is not a document path. */
   load(path: string): WireDoc | null {
+    const kept = this.recent.get(path);
+    if (kept !== undefined) return kept;
     const at = trySplitDocPath(path);
     if (at === null) return null;
     const row = this.selectDoc.get(at.collection, at.id);
-    return row === undefined ? null : docFromRow(row);
+    if (row === undefined) return null;
+    const doc = this.decode(row);
+    this.keep(path, doc);
+    return doc;
+  }
+
+  /**
+   * Forgets the documents kept in memory; called when a transaction that saved some is rolled back, as
+   * they may hold what was never committed.
+   */
+  forgetRecent(): void {
+    this.recent.clear();
+  }
+
+  private keep(path: string, doc: WireDoc | null): void {
+    this.recent.delete(path);
+    if (doc === null) return;
+    if (this.recent.size >= DOCUMENT_ROWS_LIMITS.recentDocuments) this.recent.delete(this.recent.keys().next().value as string);
+    this.recent.set(path, doc);
   }
 
   /** Writes a document's new state (null: deleted) and changes only the index rows that differ. */
   save(path: string, before: WireDoc | null, after: WireDoc | null): void {
     const { collection, id } = splitDocPath(path);
+    if (after !== null) this.shared.share(after);
+    this.keep(path, after);
     if (after === null) {
       this.deleteDoc.run(collection, id);
     } else {
@@ -105,13 +213,10 @@ export class DocumentRows {
         collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
       );
     }
-    const old = indexRowsOf(before?.f ?? null);
-    const next = indexRowsOf(after?.f ?? null);
-    for (const [k, row] of old) {
-      if (!next.has(k)) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
-    }
-    for (const [k, row] of next) {
-      if (!old.has(k)) this.insertIndex.run(collection, row.field, row.element, row.key, id);
-    }
+    const { removed, replacedWhole, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
+    // Removals first: a row that goes and comes back (an equal value in another form) stays.
+    for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
+    for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
+    for (const row of added) this.insertIndex.run(collection, row.field, row.element, row.key, id);
   }
 }

@@ -20,7 +20,7 @@ import { DatabaseError } from '../../shared/model/errors.js';
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { forwardQuery, queryOrder } from '../../shared/model/query.js';
 import { isDocumentIdField, isInequalityOp, listValues } from '../../shared/model/queryFilters.js';
-import type { WireQuery, WireValue } from '../../shared/model/wire.js';
+import type { WireDoc, WireQuery, WireValue } from '../../shared/model/wire.js';
 import { DOC_COLUMNS, docFromRow, type DocRow } from './documentRows.js';
 import { indexKey } from './indexKey.js';
 import {
@@ -212,18 +212,33 @@ export class QueryRunner {
   private readonly statements = new Map<string, Database.Statement<SqlParam[], DocRow>>();
   private readonly probeStatements = new Map<number, Database.Statement<SqlParam[], { n: number }>>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly decode: (row: DocRow) => WireDoc = docFromRow,
+  ) {}
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
   plan(q: WireQuery): QueryPlan {
     return planQuery(forwardQuery(q), (s) => this.probe(q.collection, s.field, s.element, s.keys));
   }
 
-  run(q: WireQuery): ReturnType<typeof docFromRow>[] {
+  /**
+   * Runs a query. With `maxBytes`, stops reading as soon as the stored fields of the result pass that
+   * many bytes and refuses with resource-exhausted, so that an oversized result is never held whole.
+   */
+  run(q: WireQuery, maxBytes: number = Number.POSITIVE_INFINITY): WireDoc[] {
     const plan = this.plan(q);
     if (plan === null) return [];
-    const docs = this.statement(plan.sql).all(...plan.params).map(docFromRow);
-    return q.limitToLast === true ? docs.reverse() : docs;
+    const out: WireDoc[] = [];
+    let bytes = 0;
+    for (const row of this.statement(plan.sql).iterate(...plan.params)) {
+      bytes += Buffer.byteLength(row.fields);
+      if (bytes > maxBytes) {
+        throw new DatabaseError('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
+      }
+      out.push(this.decode(row));
+    }
+    return q.limitToLast === true ? out.reverse() : out;
   }
 
   /** The query plan SQLite uses for a query (tests check it never scans the documents table). */

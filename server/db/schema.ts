@@ -4,6 +4,7 @@
 // before the transaction returns, so it survives the server process being killed at any moment (the
 // operating system still holds the written pages). Only a power loss or an operating system crash can
 // lose the last commits before the next checkpoint; the database itself stays consistent either way.
+// Checkpoints of a file database run in a worker thread (checkpointer.ts), not inside commits.
 
 import type Database from 'better-sqlite3';
 

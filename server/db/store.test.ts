@@ -160,3 +160,69 @@ describe('commit effects', () => {
     expect(next.version).toBe(r.version + 1);
   });
 });
+
+describe('group commit', () => {
+  const union = (p: string, element: WireFields[string]): WireWrite =>
+    set(p, {}, { mask: [], transforms: [{ field: ['readBy'], kind: 'arrayUnion', value: { a: [element] } }], precondition: { exists: true } });
+
+  it('applies each batch all or none with its own preconditions and checker, as if committed alone in order', () => {
+    store.commit([set('m/x', { readBy: { a: ['a'] } })]);
+    const refuse = () => {
+      throw new DatabaseError('permission-denied', 'no');
+    };
+    const outcomes = store.commitAll([
+      { writes: [union('m/x', 'b')] },
+      { writes: [union('m/missing', 'c')] },
+      { writes: [union('m/x', 'c'), set('m/side', { n: { i: 1 } })], options: { check: refuse } },
+      { writes: [set('m/y', { n: { i: 2 } })], options: { mutationId: 'g:1' } },
+      { writes: [set('m/y', { n: { i: 3 } })], options: { mutationId: 'g:1' } },
+      { writes: 'not writes' as unknown as WireWrite[] },
+      { writes: [union('m/x', 'd')] },
+    ]);
+    const codes = outcomes.map((o) => (o instanceof DatabaseError ? o.code : o.repeated ? 'repeated' : 'ok'));
+    expect(codes).toEqual(['ok', 'not-found', 'permission-denied', 'ok', 'repeated', 'invalid-argument', 'ok']);
+    expect(store.get('m/x')?.f.readBy).toEqual({ a: ['a', 'b', 'd'] });
+    expect(store.get('m/side')).toBeNull();
+    expect(store.get('m/y')?.f).toEqual({ n: { i: 2 } });
+    // Versions follow one another over the applied batches, and the next commit goes on from the last.
+    const versions = outcomes.flatMap((o) => (o instanceof DatabaseError || o.repeated ? [] : [o.version]));
+    expect(versions).toEqual([versions[0], versions[0] + 1, versions[0] + 2]);
+    expect(store.commit([set('m/z', {})]).version).toBe(versions[2] + 1);
+    expect(store.get('m/x')?.v).toBe(versions[2]);
+  });
+
+  it('keeps the commit counter of the group across reopening', () => {
+    const outcomes = store.commitAll([{ writes: [set('a/1', {})] }, { writes: [set('a/2', {})] }]);
+    const last = outcomes[1] as { version: number };
+    store.close();
+    store = openDocumentStore(path.join(dir, 'documents.sqlite'));
+    expect(store.commit([set('a/3', {})]).version).toBe(last.version + 1);
+  });
+
+  it('tells the commit listeners of each applied batch in order, then settles once', () => {
+    const seen: string[] = [];
+    store.onCommit((r) => seen.push(`commit ${r.changes.map((c) => c.path).join(',')}`));
+    store.onSettle(() => seen.push('settle'));
+    store.commitAll([{ writes: [set('a/1', {})] }, { writes: [union('a/none', 'x')] }, { writes: [set('a/2', {})] }]);
+    expect(seen).toEqual(['commit a/1', 'commit a/2', 'settle']);
+  });
+});
+
+describe('index rows of array fields', () => {
+  const contains = (value: WireFields[string]) =>
+    store.query({ collection: 'm', filters: [{ field: ['tags'], op: 'array-contains', value }] }).map((d) => d.path);
+
+  it.each<[string, WireFields[string][], WireFields[string][], WireFields[string], string[]]>([
+    ['an element added at the end is found', ['a'], ['a', 'b'], 'b', ['m/x']],
+    ['an element removed is not', ['a', 'b'], ['a'], 'b', []],
+    ['an element kept in another form is still found', [{ i: 1 }, 'a'], [{ d: 1 }, 'a'], { i: 1 }, ['m/x']],
+    ['an equal element in another form added at the end keeps the row', [{ i: 1 }], [{ i: 1 }, { d: 1 }], { d: 1 }, ['m/x']],
+    ['one of two equal elements removed keeps the row', [{ i: 1 }, { d: 1 }], [{ d: 1 }], { i: 1 }, ['m/x']],
+    ['a reordered list is found by every element', ['a', 'b'], ['b', 'a'], 'a', ['m/x']],
+  ])('%s', (_name, before, after, probe, expected) => {
+    store.commit([set('m/x', { tags: { a: before } })]);
+    store.commit([set('m/x', { tags: { a: after } })]);
+    expect(contains(probe)).toEqual(expected);
+    expect(store.query({ collection: 'm', filters: [{ field: ['tags'], op: '==', value: { a: after } }] }).map((d) => d.path)).toEqual(['m/x']);
+  });
+});

@@ -4,8 +4,10 @@
 // A commit is one synchronous SQLite transaction: the writes are validated, applied in memory (batchPlan),
 // shown to the caller's checker (the access rules), then kept with their index rows. Because nothing else
 // runs on the thread while it does, increments and preconditions are atomic without further locking.
-// After the transaction has committed, the commit listeners (the live queries) are told, before
-// `commit()` returns.
+// After the transaction has committed, the commit listeners (the live queries) are told, then the settle
+// listeners, before `commit()` returns. `commitAll()` applies several batches in one transaction (group
+// commit), each in a savepoint of its own so that it stays all or none by itself, and tells the
+// listeners of every applied batch in order before settling once.
 
 import Database from 'better-sqlite3';
 import { validateWrite } from '../../shared/model/applyWrite.js';
@@ -18,7 +20,8 @@ import { DocumentRows } from './documentRows.js';
 import { MUTATION_LOG_LIMITS, MutationLog } from './mutationLog.js';
 import { QueryRunner } from './queryRunner.js';
 import { prepareDatabase } from './schema.js';
-import type { CommitListener, CommitOptions, CommitResult, CommitView, DocumentStore } from './storeTypes.js';
+import type { CommitListener, CommitOptions, CommitRequest, CommitResult, CommitView, DocumentStore, QueryOptions } from './storeTypes.js';
+import { startCheckpointer } from './checkpointer.js';
 
 /** The store as this module builds it, with the query plan inspection that tests use. */
 export interface SqliteDocumentStore extends DocumentStore {
@@ -57,14 +60,22 @@ function validateMutationId(id: unknown): string | undefined {
   return id;
 }
 
-export function openDocumentStore(file: string): SqliteDocumentStore {
+export interface StoreOptions {
+  /** Most index entries the documents of one commit may make (documentLimits.ts). */
+  maxIndexEntriesPerCommit?: number;
+}
+
+export function openDocumentStore(file: string, storeOptions: StoreOptions = {}): SqliteDocumentStore {
   const db = new Database(file);
   prepareDatabase(db);
+  // A file database hands its WAL checkpoints (and their fsyncs) to a worker thread.
+  const checkpoints = db.memory ? null : startCheckpointer(db, file);
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db);
+  const queries = new QueryRunner(db, rows.decode);
   const listeners = new Set<CommitListener>();
+  const settleListeners = new Set<() => void>();
   let closed = false;
 
   function ensureOpen(): void {
@@ -72,13 +83,15 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
   }
 
   type Applied = { result: CommitResult; stamp: CommitStamp | null };
-  const runCommit = db.transaction((writes: WireWrite[], options: CommitOptions): Applied => {
+  /** One batch inside an open transaction; the clock moves on at once so that a next batch follows it. */
+  /** `keep`: record the stamp in the database now (a group records its last stamp once, at its end). */
+  const applyOne = (writes: WireWrite[], options: CommitOptions, keep: boolean): Applied => {
     if (options.mutationId !== undefined) {
       const earlier = mutations.lookup(options.mutationId);
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
     }
     const stamp = clock.next();
-    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime);
+    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
     const view: CommitView = {
       changes: plan.changes,
       commitTime: stamp.commitTime,
@@ -87,15 +100,62 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
     };
     options.check?.(view);
     for (const change of plan.changes) rows.save(change.path, change.before, change.after);
-    clock.keep(stamp);
+    if (keep) clock.keep(stamp);
     if (options.mutationId !== undefined) {
       mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
     }
+    clock.advance(stamp);
     return {
       result: { version: stamp.version, commitTime: stamp.commitTime, changes: plan.changes, repeated: false },
       stamp,
     };
+  };
+  const runCommit = db.transaction(applyOne);
+  /** Each batch in a savepoint of its own (a nested transaction), so that a failing one leaves the others. */
+  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) => {
+    const applied = batches.map((b): Applied | DatabaseError => {
+      const mark = clock.mark();
+      try {
+        return runCommit(b.writes, b.options, false);
+      } catch (err) {
+        clock.restore(mark);
+        rows.forgetRecent();
+        return toDatabaseError(err, 'internal');
+      }
+    });
+    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
+    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+    return applied;
   });
+
+  function notify(results: readonly CommitResult[]): void {
+    for (const result of results) {
+      for (const listener of listeners) {
+        try {
+          listener(result);
+        } catch (err) {
+          console.error('[db] commit listener failed:', err instanceof Error ? err.message : err);
+        }
+      }
+    }
+    for (const listener of settleListeners) {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[db] settle listener failed:', err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
+  /** Validates one request; gives its valid form or the error that refuses it. */
+  function validRequest(request: CommitRequest): { writes: WireWrite[]; options: CommitOptions } | DatabaseError {
+    try {
+      const options = request.options ?? {};
+      return { writes: validateWrites(request.writes), options: { ...options, mutationId: validateMutationId(options.mutationId) } };
+    } catch (err) {
+      return toDatabaseError(err, 'invalid-argument');
+    }
+  }
 
   return {
     get(path: string): WireDoc | null {
@@ -103,9 +163,9 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       return rows.load(path);
     },
 
-    query(query: WireQuery): WireDoc[] {
+    query(query: WireQuery, options: QueryOptions = {}): WireDoc[] {
       ensureOpen();
-      return queries.run(validateQuery(query));
+      return queries.run(validateQuery(query), options.maxBytes);
     },
 
     explainQuery(query: WireQuery): string[] {
@@ -116,23 +176,41 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       ensureOpen();
       const valid = validateWrites(writes);
       const mutationId = validateMutationId(options.mutationId);
+      const mark = clock.mark();
       let applied: Applied;
       try {
-        applied = runCommit(valid, { ...options, mutationId });
+        applied = runCommit(valid, { ...options, mutationId }, true);
       } catch (err) {
+        clock.restore(mark);
+        rows.forgetRecent();
         throw toDatabaseError(err, 'internal');
       }
-      const { result, stamp } = applied;
-      if (stamp === null) return result;
-      clock.advance(stamp);
-      for (const listener of listeners) {
-        try {
-          listener(result);
-        } catch (err) {
-          console.error('[db] commit listener failed:', err instanceof Error ? err.message : err);
-        }
+      if (applied.stamp !== null) notify([applied.result]);
+      return applied.result;
+    },
+
+    commitAll(requests: readonly CommitRequest[]): Array<CommitResult | DatabaseError> {
+      ensureOpen();
+      const valid = requests.map(validRequest);
+      const runnable = valid.filter((v): v is { writes: WireWrite[]; options: CommitOptions } => !(v instanceof DatabaseError));
+      const mark = clock.mark();
+      let applied: Array<Applied | DatabaseError>;
+      try {
+        applied = runGroup(runnable);
+      } catch (err) {
+        // The transaction itself failed (nothing of it is kept): every batch fails.
+        clock.restore(mark);
+        rows.forgetRecent();
+        const failure = toDatabaseError(err, 'internal');
+        return valid.map((v) => (v instanceof DatabaseError ? v : failure));
       }
-      return result;
+      notify(applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.result])));
+      let next = 0;
+      return valid.map((v) => {
+        if (v instanceof DatabaseError) return v;
+        const a = applied[next++];
+        return a instanceof DatabaseError ? a : a.result;
+      });
     },
 
     onCommit(listener: CommitListener): () => void {
@@ -140,10 +218,17 @@ export function openDocumentStore(file: string): SqliteDocumentStore {
       return () => listeners.delete(listener);
     },
 
+    onSettle(listener: () => void): () => void {
+      settleListeners.add(listener);
+      return () => settleListeners.delete(listener);
+    },
+
     close(): void {
       if (closed) return;
       closed = true;
       listeners.clear();
+      settleListeners.clear();
+      checkpoints?.stop();
       try {
         db.pragma('optimize');
       } finally {

@@ -1,6 +1,7 @@
 // The contract of the document store (server/db/store.ts) that the socket layer, the live queries and
 // the rules build on.
 
+import type { DatabaseError } from '../../shared/model/errors.js';
 import type { WireDoc, WireQuery, WireWrite } from '../../shared/model/wire.js';
 
 /** One document changed by a commit: `before` / `after` are null when it did not / does not exist. */
@@ -30,6 +31,11 @@ export interface CommitOptions {
   mutationId?: string;
 }
 
+export interface QueryOptions {
+  /** Refuse (resource-exhausted) a result whose stored documents pass this many bytes. */
+  maxBytes?: number;
+}
+
 export interface CommitResult {
   version: number;
   commitTime: [number, number];
@@ -41,13 +47,30 @@ export interface CommitResult {
 /** Told of every applied commit (not of repeats), after its transaction and before `commit()` returns. */
 export type CommitListener = (result: CommitResult) => void;
 
+/** One batch of writes with its options, for `commitAll`. */
+export interface CommitRequest {
+  writes: WireWrite[];
+  options?: CommitOptions;
+}
+
 export interface DocumentStore {
   get(path: string): WireDoc | null;
   /** Answers from the field index, never by scanning the collection. */
-  query(query: WireQuery): WireDoc[];
+  query(query: WireQuery, options?: QueryOptions): WireDoc[];
   /** Applies the writes all or none; throws DatabaseError (invalid-argument, not-found, already-exists, failed-precondition, aborted). */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /**
+   * Applies several batches in one SQLite transaction (group commit): each batch all or none with its own
+   * preconditions and checker, as if committed alone in this order. Gives each batch's result or its
+   * error; every result is durable as soon as this returns.
+   */
+  commitAll(requests: readonly CommitRequest[]): Array<CommitResult | DatabaseError>;
   /** Subscribes to applied commits (the live queries use it); returns the function that unsubscribes. */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Subscribes to the end of each commit or group of commits: called once all their commit listeners
+   * have been told, before `commit()` / `commitAll()` returns (the live queries deliver then).
+   */
+  onSettle(listener: () => void): () => void;
   close(): void;
 }

@@ -56,6 +56,24 @@ describe('chat deletion', () => {
     expect(store.get('deletedChats/g')?.f.purged).toBe(true);
   });
 
+  it('halves a batch whose messages hold more index entries than one commit may change', async () => {
+    store.close();
+    store = openDocumentStore(path.join(dir, 'documents.sqlite'), { maxIndexEntriesPerCommit: 500 });
+    const readers = Array.from({ length: 60 }, (_, i) => `u${i}`);
+    const readMessages: WireWrite[] = Array.from({ length: 30 }, (_, i) => ({
+      op: 'set',
+      path: `chats/big/messages/m${i}`,
+      fields: { text: `сообщение ${i}`, readBy: { a: readers } },
+    }));
+    for (const write of readMessages) store.commit([write]);
+    store.commit([{ op: 'set', path: 'chats/big', fields: { type: 'group' } }]);
+    job = startChatDeletionJob(store);
+    store.commit([{ op: 'delete', path: 'chats/big' }]);
+    await job.whenIdle();
+    expect(messageCount('big')).toBe(0);
+    expect(store.get('deletedChats/big')?.f.purged).toBe(true);
+  });
+
   it('leaves chats that are only changed alone', async () => {
     job = startChatDeletionJob(store);
     store.commit([{ op: 'set', path: 'chats/g', fields: { type: 'group' } }, ...messages('g', 2)]);

@@ -7,12 +7,18 @@
 
 import { COLLECTIONS } from '../../shared/schema.js';
 import type { WireWrite } from '../../shared/model/wire.js';
+import { CommitIndexLimitError } from '../db/documentLimits.js';
 import type { CommitResult, DocChange, DocumentStore } from '../db/storeTypes.js';
 
 export const CHAT_DELETION = {
   /** Messages removed per commit. */
   batchSize: 200,
 } as const;
+
+/** True for the store's refusal of a commit that changes too many index entries at once. */
+function isTooLargeCommit(err: unknown): boolean {
+  return err instanceof CommitIndexLimitError;
+}
 
 /** Tombstone fields: when the chat was deleted, and whether all its messages are gone. */
 const TOMBSTONE = { deletedAt: 'deletedAt', purged: 'purged', purgedAt: 'purgedAt' } as const;
@@ -43,13 +49,23 @@ export function startChatDeletionJob(store: DocumentStore): ChatDeletionJob {
     if (pending.size === 0) idleWaiters.splice(0).forEach((resolve) => resolve());
   }
 
-  /** Removes one batch of the chat's messages; schedules the next, or marks the tombstone purged. */
-  function purgeStep(chatId: string): void {
+  /**
+   * Removes one batch of the chat's messages; schedules the next, or marks the tombstone purged. Messages
+   * with many index entries (long read lists) can make a batch larger than one commit may be: the batch
+   * is then halved until it fits, and the next batch starts from that size again.
+   */
+  function purgeStep(chatId: string, batchSize: number = CHAT_DELETION.batchSize): void {
     if (closed) return;
     try {
-      const batch = store.query({ collection: messagesPath(chatId), filters: [], limit: CHAT_DELETION.batchSize });
+      const batch = store.query({ collection: messagesPath(chatId), filters: [], limit: batchSize });
       if (batch.length > 0) {
-        store.commit(batch.map((doc): WireWrite => ({ op: 'delete', path: doc.path })));
+        try {
+          store.commit(batch.map((doc): WireWrite => ({ op: 'delete', path: doc.path })));
+        } catch (err) {
+          if (!isTooLargeCommit(err) || batchSize === 1) throw err;
+          setImmediate(() => purgeStep(chatId, Math.max(1, Math.floor(batchSize / 2))));
+          return;
+        }
         setImmediate(() => purgeStep(chatId));
         return;
       }

@@ -131,3 +131,66 @@ describe('query listeners', () => {
     });
   });
 });
+
+describe('commits applied together', () => {
+  const all: WireQuery = { collection: 'items', filters: [] };
+
+  it.each<[string, WireWrite[][], string[]]>([
+    ['created then changed: added, in its last state', [[set('items/n', { x: 'a' })], [set('items/n', { x: 'b' })]], ['added items/n b']],
+    ['created then deleted: nothing', [[set('items/n', { x: 'a' })], [del('items/n')]], []],
+    ['changed twice: one change', [[set('items/o', { x: 'b', y: 'k' })], [set('items/o', { x: 'c', y: 'k' })]], ['modified items/o c']],
+    ['changed then deleted: removed', [[set('items/o', { x: 'b' })], [del('items/o')]], ['removed items/o']],
+    ['deleted then created: changed', [[del('items/o')], [set('items/o', { x: 'z' })]], ['modified items/o z']],
+  ])('%s', (_name, batches, expected) => {
+    store.commit([set('items/o', { x: 'a', y: 'k' })]);
+    const r = recorder();
+    const reg = live.listenQuery(all, r.listener);
+    store.commitAll(batches.map((writes) => ({ writes })));
+    const stored = (path: string) => store.get(path);
+    expect(r.deliveries.length).toBeLessThanOrEqual(1);
+    expect(r.deliveries.flatMap((d) => d.changes.map((c) => `${c.k} ${c.doc.path}${c.k === 'removed' ? '' : ` ${String(c.doc.f.x)}`}`))).toEqual(expected);
+    // The text sent holds the same: a modified document the listener holds comes as a patch from its copy.
+    for (const d of r.deliveries) {
+      for (const change of JSON.parse(d.changesJson) as Array<{ k: string; patch?: { base: number; v: number; path: string } }>) {
+        if (change.patch !== undefined) expect(change.patch.v).toBe(stored(change.patch.path)?.v);
+      }
+    }
+    reg.stop();
+  });
+
+  it('send a reader added to a long list as that reader alone', () => {
+    const readers = Array.from({ length: 50 }, (_, i) => `reader${i}`);
+    store.commit([set('items/m', { text: 'hi', readBy: { a: readers } })]);
+    const r = recorder();
+    const reg = live.listenDoc('items/m', r.listener);
+    const before = store.get('items/m')!;
+    store.commit([{ op: 'set', path: 'items/m', fields: {}, mask: [], transforms: [{ field: ['readBy'], kind: 'arrayUnion', value: { a: ['late'] } }] }]);
+    expect(JSON.parse(r.deliveries[0].changesJson)).toEqual([
+      { k: 'modified', patch: { path: 'items/m', v: store.get('items/m')!.v, ct: before.ct, ut: store.get('items/m')!.ut, base: before.v, push: { readBy: ['late'] } } },
+    ]);
+    reg.stop();
+  });
+});
+
+describe('query groups found by their filter values', () => {
+  it.each<[string, WireQuery['filters'], WireFields, WireFields, string[]]>([
+    ['an equal number in another form enters', [{ field: ['n'], op: '==', value: { i: 1 } }], { n: { i: 0 } }, { n: { d: 1 } }, ['added chats/a']],
+    ['a member removed leaves', [{ field: ['members'], op: 'array-contains', value: 'u1' }], { members: { a: ['u1', 'u2'] } }, { members: { a: ['u2'] } }, ['removed chats/a']],
+    ['a member added enters', [{ field: ['members'], op: 'array-contains', value: 'u3' }], { members: { a: ['u1'] } }, { members: { a: ['u1', 'u3'] } }, ['added chats/a']],
+    ['a nested field', [{ field: ['p', 'k'], op: '==', value: 'v' }], { p: { m: { k: 'v' } }, x: 'a' }, { p: { m: { k: 'v' } }, x: 'b' }, ['modified chats/a']],
+    ['a second filter still holds back a match', [{ field: ['t'], op: '==', value: 'g' }, { field: ['members'], op: 'array-contains', value: 'u1' }], { t: 'g', members: { a: [] } }, { t: 'g', members: { a: ['u2'] } }, []],
+  ])('%s', (_name, filters, before, after, expected) => {
+    store.commit([set('chats/a', before)]);
+    const r = recorder();
+    const told: number[] = [];
+    const others = Array.from({ length: 20 }, (_, i) =>
+      live.listenQuery({ collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: `other${i}` }] }, () => told.push(i)),
+    );
+    const reg = live.listenQuery({ collection: 'chats', filters }, r.listener);
+    store.commit([set('chats/a', after)]);
+    expect(r.log).toEqual(expected.length === 0 ? [] : [expected]);
+    expect(told).toEqual([]);
+    reg.stop();
+    for (const o of others) o.stop();
+  });
+});

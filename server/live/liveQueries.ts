@@ -1,21 +1,30 @@
 // The live-query engine: listeners of one document or of one query, told of every commit's changes.
 //
-// Identical queries share one QueryGroup, so matching runs once per group and commit. Each changed
-// document is serialized once per commit and the JSON text of a group's changes once, however many
-// listeners receive it. Deliveries happen inside the store's commit notification, that is before the
-// commit returns to its caller, so a socket queues them before it acknowledges the commit.
+// Identical queries share one QueryGroup, so matching runs once per group and commit; the groups of a
+// collection are indexed by their equality and array-contains values (groupIndex.ts), so a commit only
+// looks at the groups its documents can concern. The changes a target gets from the commits applied
+// together (one commit, or a group commit) are merged per document and delivered once, when the store
+// settles: a document that several commits changed is sent once, in its last state, and a document the
+// listeners already hold goes as a patch of its fields. Each delivery's JSON text is made once per
+// target, and each document's or patch's text once per settle however many targets carry it. Deliveries
+// happen before the commit returns to its caller, so a socket queues them before it acknowledges.
 
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { normalizedOrder } from '../../shared/model/query.js';
 import type { WireCursor, WireDoc, WireQuery } from '../../shared/model/wire.js';
+import { diffDocs } from '../../shared/model/wirePatch.js';
 import type { ChangeKind } from '../../shared/protocol.js';
 import { encodeValue } from '../db/indexKey.js';
-import type { CommitResult, DocChange, DocumentStore } from '../db/storeTypes.js';
+import type { CommitResult, DocChange, DocumentStore, QueryOptions } from '../db/storeTypes.js';
+import { docJson } from './docJson.js';
+import { CollectionGroups } from './groupIndex.js';
 import { QueryGroup, type GroupChange } from './queryGroup.js';
 
 export interface LiveChange {
   k: ChangeKind;
   doc: WireDoc;
+  /** For a modification: the state the listener had before (its size is what the listener gives up). */
+  before?: WireDoc;
 }
 
 /** One commit's changes for one target: the changes and their JSON text (a WireChange[] array). */
@@ -33,8 +42,11 @@ export interface LiveRegistration<T> {
 
 export interface LiveQueries {
   listenDoc(path: string, listener: LiveListener): LiveRegistration<WireDoc | null>;
-  /** `query` must be validated already. */
-  listenQuery(query: WireQuery, listener: LiveListener): LiveRegistration<WireDoc[]>;
+  /**
+   * `query` must be validated already. With `maxBytes`, a first result larger than that is refused
+   * (resource-exhausted) before anything is registered.
+   */
+  listenQuery(query: WireQuery, listener: LiveListener, options?: QueryOptions): LiveRegistration<WireDoc[]>;
   stats(): { listeners: number; docTargets: number; queryGroups: number };
   /** Stops listening to the store and forgets every listener. */
   close(): void;
@@ -50,22 +62,68 @@ export function queryGroupKey(q: WireQuery): string {
   return JSON.stringify([q.collection, filters, order, q.limit ?? null, q.limitToLast === true, cursor(q.startAt), cursor(q.endAt)]);
 }
 
-/** Serializes documents once per commit; a path and version name one state of a document. */
-class CommitJson {
-  private readonly docs = new Map<string, string>();
+/** Serializes documents and patches once per settle; a path and version name one state of a document. */
+class SettleJson {
+  private readonly patches = new Map<string, string | null>();
 
+  /** A document state's text, made once per state (docJson). */
   doc(d: WireDoc): string {
-    const key = `${d.v}\u0000${d.path}`;
-    let json = this.docs.get(key);
+    return docJson(d);
+  }
+
+  /** The patch from `before` to `after` as JSON, or null when the whole document says it as well. */
+  patch(before: WireDoc, after: WireDoc): string | null {
+    const key = `${before.v}\u0000${after.v}\u0000${after.path}`;
+    let json = this.patches.get(key);
     if (json === undefined) {
-      json = JSON.stringify(d);
-      this.docs.set(key, json);
+      const patch = diffDocs(before, after);
+      json = patch === null ? null : JSON.stringify(patch);
+      this.patches.set(key, json);
     }
     return json;
   }
 
-  changes(changes: readonly LiveChange[]): string {
-    return '[' + changes.map((c) => `{"k":"${c.k}","doc":${this.doc(c.doc)}}`).join(',') + ']';
+  change(c: MergedChange): string {
+    if (c.k === 'modified' && c.before !== undefined) {
+      const patch = this.patch(c.before, c.doc);
+      if (patch !== null) return `{"k":"modified","patch":${patch}}`;
+    }
+    return `{"k":"${c.k}","doc":${this.doc(c.doc)}}`;
+  }
+
+  changes(changes: readonly MergedChange[]): string {
+    return '[' + changes.map((c) => this.change(c)).join(',') + ']';
+  }
+}
+
+interface MergedChange extends LiveChange {
+  before?: WireDoc;
+}
+
+/**
+ * The changes of one target since its last delivery, one per document: `held` is the document as the
+ * target's listeners hold it (null: not in their result), `now` as it is (null: no longer in it).
+ */
+class PendingChanges {
+  private readonly byPath = new Map<string, { held: WireDoc | null; now: WireDoc | null }>();
+
+  add(c: GroupChange): void {
+    const now = c.k === 'removed' ? null : c.doc;
+    const entry = this.byPath.get(c.doc.path);
+    if (entry !== undefined) entry.now = now;
+    else this.byPath.set(c.doc.path, { held: c.k === 'added' ? null : (c.before ?? c.doc), now });
+  }
+
+  /** The merged changes, in the order their documents were first changed. */
+  take(): MergedChange[] {
+    const out: MergedChange[] = [];
+    for (const { held, now } of this.byPath.values()) {
+      if (held === null && now !== null) out.push({ k: 'added', doc: now });
+      else if (held !== null && now === null) out.push({ k: 'removed', doc: held });
+      else if (held !== null && now !== null && held.v !== now.v) out.push({ k: 'modified', doc: now, before: held });
+    }
+    this.byPath.clear();
+    return out;
   }
 }
 
@@ -79,50 +137,77 @@ function deliver(listeners: Iterable<LiveListener>, delivery: LiveDelivery): voi
   }
 }
 
-function docChangeOf(c: DocChange): LiveChange {
+function docChangeOf(c: DocChange): GroupChange {
   if (c.before === null) return { k: 'added', doc: c.after! };
   if (c.after === null) return { k: 'removed', doc: c.before };
-  return { k: 'modified', doc: c.after };
+  return { k: 'modified', doc: c.after, before: c.before };
+}
+
+interface DocTarget {
+  listeners: Set<LiveListener>;
+  pending: PendingChanges;
 }
 
 export function createLiveQueries(store: DocumentStore): LiveQueries {
-  const docTargets = new Map<string, Set<LiveListener>>();
+  const docTargets = new Map<string, DocTarget>();
   const groups = new Map<string, QueryGroup<LiveListener>>();
-  const groupsByCollection = new Map<string, Set<QueryGroup<LiveListener>>>();
+  const groupsByCollection = new Map<string, CollectionGroups<QueryGroup<LiveListener>>>();
+  const pendingGroups = new Map<QueryGroup<LiveListener>, PendingChanges>();
+  const dirtyDocs = new Set<DocTarget>();
   let listenerCount = 0;
 
   function onCommit(result: CommitResult): void {
     if (result.changes.length === 0) return;
-    const json = new CommitJson();
     const byCollection = new Map<string, DocChange[]>();
     for (const c of result.changes) {
       const list = byCollection.get(c.collection);
       if (list === undefined) byCollection.set(c.collection, [c]);
       else list.push(c);
-      const listeners = docTargets.get(c.path);
-      if (listeners !== undefined) {
-        const changes = [docChangeOf(c)];
-        deliver([...listeners], { changes, changesJson: json.changes(changes) });
+      const target = docTargets.get(c.path);
+      if (target !== undefined) {
+        target.pending.add(docChangeOf(c));
+        dirtyDocs.add(target);
       }
     }
     for (const [collection, changes] of byCollection) {
-      const affected = groupsByCollection.get(collection);
-      if (affected === undefined) continue;
-      for (const group of [...affected]) {
-        const groupChanges: GroupChange[] = group.changesFor(changes);
+      const inCollection = groupsByCollection.get(collection);
+      if (inCollection === undefined) continue;
+      for (const [group, touching] of inCollection.affected(changes)) {
+        const groupChanges = group.changesFor(touching);
         if (groupChanges.length === 0) continue;
-        deliver([...group.listeners], { changes: groupChanges, changesJson: json.changes(groupChanges) });
+        let pending = pendingGroups.get(group);
+        if (pending === undefined) pendingGroups.set(group, (pending = new PendingChanges()));
+        for (const c of groupChanges) pending.add(c);
       }
     }
   }
 
+  /** Delivers what the commits since the last settle changed, once per target. */
+  function onSettle(): void {
+    if (dirtyDocs.size === 0 && pendingGroups.size === 0) return;
+    const json = new SettleJson();
+    const docs = [...dirtyDocs];
+    dirtyDocs.clear();
+    const touched = [...pendingGroups];
+    pendingGroups.clear();
+    for (const target of docs) {
+      const changes = target.pending.take();
+      if (changes.length > 0) deliver([...target.listeners], { changes, changesJson: json.changes(changes) });
+    }
+    for (const [group, pending] of touched) {
+      const changes = pending.take();
+      if (changes.length > 0) deliver([...group.listeners], { changes, changesJson: json.changes(changes) });
+    }
+  }
+
   const unsubscribe = store.onCommit(onCommit);
+  const unsubscribeSettle = store.onSettle(onSettle);
 
   return {
     listenDoc(path, listener) {
-      let set = docTargets.get(path);
-      if (set === undefined) docTargets.set(path, (set = new Set()));
-      set.add(listener);
+      let target = docTargets.get(path);
+      if (target === undefined) docTargets.set(path, (target = { listeners: new Set(), pending: new PendingChanges() }));
+      target.listeners.add(listener);
       listenerCount++;
       let stopped = false;
       return {
@@ -132,23 +217,26 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
           stopped = true;
           listenerCount--;
           const current = docTargets.get(path);
-          current?.delete(listener);
-          if (current?.size === 0) docTargets.delete(path);
+          current?.listeners.delete(listener);
+          if (current?.listeners.size === 0) {
+            docTargets.delete(path);
+            dirtyDocs.delete(current);
+          }
         },
       };
     },
 
-    listenQuery(query, listener) {
+    listenQuery(query, listener, options = {}) {
       const key = queryGroupKey(query);
       const existing = groups.get(key);
-      const group = existing ?? new QueryGroup<LiveListener>(key, query, store);
+      const group = existing ?? new QueryGroup<LiveListener>(key, query, store, options);
       // The first result is read before anything is registered: a query the store refuses leaves no
       // listener behind (nobody would ever stop it).
-      const initial = group.current();
+      const initial = group.current(options);
       if (existing === undefined) {
         groups.set(key, group);
         let inCollection = groupsByCollection.get(query.collection);
-        if (inCollection === undefined) groupsByCollection.set(query.collection, (inCollection = new Set()));
+        if (inCollection === undefined) groupsByCollection.set(query.collection, (inCollection = new CollectionGroups()));
         inCollection.add(group);
       }
       group.listeners.add(listener);
@@ -164,8 +252,9 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
           joined.listeners.delete(listener);
           if (joined.listeners.size > 0) return;
           groups.delete(key);
+          pendingGroups.delete(joined);
           const inCollection = groupsByCollection.get(query.collection);
-          inCollection?.delete(joined);
+          inCollection?.remove(joined);
           if (inCollection?.size === 0) groupsByCollection.delete(query.collection);
         },
       };
@@ -177,6 +266,9 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
 
     close() {
       unsubscribe();
+      unsubscribeSettle();
+      pendingGroups.clear();
+      dirtyDocs.clear();
       docTargets.clear();
       groups.clear();
       groupsByCollection.clear();

@@ -12,11 +12,13 @@
 import { compareForQuery, matchesQuery } from '../../shared/model/query.js';
 import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
 import type { ChangeKind } from '../../shared/protocol.js';
-import type { DocChange, DocumentStore } from '../db/storeTypes.js';
+import type { DocChange, DocumentStore, QueryOptions } from '../db/storeTypes.js';
 
 export interface GroupChange {
   k: ChangeKind;
   doc: WireDoc;
+  /** For a modified document: its state as the group's listeners hold it (the state before the change). */
+  before?: WireDoc;
 }
 
 export class QueryGroup<L> {
@@ -29,14 +31,15 @@ export class QueryGroup<L> {
     readonly key: string,
     readonly query: WireQuery,
     private readonly store: Pick<DocumentStore, 'query'>,
+    options: QueryOptions = {},
   ) {
     this.compare = compareForQuery(query);
-    if (query.limit !== undefined) this.setWindow(store.query(query));
+    if (query.limit !== undefined) this.setWindow(store.query(query, options));
   }
 
-  /** The current result, for a listener that joins. */
-  current(): WireDoc[] {
-    return this.window !== null ? [...this.window] : this.store.query(this.query);
+  /** The current result, for a listener that joins (refused past `maxBytes`, like the store's query). */
+  current(options: QueryOptions = {}): WireDoc[] {
+    return this.window !== null ? [...this.window] : this.store.query(this.query, options);
   }
 
   /** The changes one commit makes to this query's result (empty when it does not touch it). */
@@ -49,7 +52,7 @@ export class QueryGroup<L> {
     for (const c of changes) {
       const was = c.before !== null && matchesQuery(this.query, c.before);
       const is = c.after !== null && matchesQuery(this.query, c.after);
-      if (is) out.push({ k: was ? 'modified' : 'added', doc: c.after! });
+      if (is) out.push(was ? { k: 'modified', doc: c.after!, before: c.before! } : { k: 'added', doc: c.after! });
       else if (was) out.push({ k: 'removed', doc: c.before! });
     }
     return out;
@@ -77,7 +80,7 @@ export class QueryGroup<L> {
     for (const doc of next) {
       const before = old.get(doc.path);
       if (before === undefined) out.push({ k: 'added', doc });
-      else if (before.v !== doc.v) out.push({ k: 'modified', doc });
+      else if (before.v !== doc.v) out.push({ k: 'modified', doc, before });
     }
     return out;
   }

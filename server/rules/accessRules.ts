@@ -11,6 +11,12 @@ import { createChatsRules } from './chats.js';
 import { createMessagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
 import { groupJoinRequestsRules } from './groupJoinRequests.js';
+import { currencyLogsRules } from './currencyLogs.js';
+import { giftsRules } from './gifts.js';
+import { giftCountersRules } from './giftCounters.js';
+import { promoCodesRules, promoRedemptionsRules } from './promoCodes.js';
+import { daDonationsRules, pendingDaPurchasesRules } from './purchases.js';
+import { userSessionsRules } from './userSessions.js';
 import { COLLECTIONS, DEFAULT_MEDIA_HOSTS, type MediaHosts } from '../../shared/schema.js';
 
 type CollectionTable = ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }>;
@@ -22,8 +28,16 @@ function collectionTable(hosts: MediaHosts): CollectionTable {
     { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
     { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
     { pattern: [COLLECTIONS.groupJoinRequests, '*'], rules: groupJoinRequestsRules },
+    { pattern: [COLLECTIONS.userSessions, '*'], rules: userSessionsRules },
     { pattern: [COLLECTIONS.chats, '*'], rules: createChatsRules(hosts) },
     { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: createMessagesRules(hosts) },
+    { pattern: [COLLECTIONS.currencyLogs, '*'], rules: currencyLogsRules },
+    { pattern: [COLLECTIONS.gifts, '*'], rules: giftsRules },
+    { pattern: [COLLECTIONS.giftCounters, '*'], rules: giftCountersRules },
+    { pattern: [COLLECTIONS.promoCodes, '*'], rules: promoCodesRules },
+    { pattern: [COLLECTIONS.promoRedemptions, '*'], rules: promoRedemptionsRules },
+    { pattern: [COLLECTIONS.pendingDaPurchases, '*'], rules: pendingDaPurchasesRules },
+    { pattern: [COLLECTIONS.daDonations, '*'], rules: daDonationsRules },
   ];
 }
 

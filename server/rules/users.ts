@@ -2,11 +2,12 @@
 //
 // Every signed-in user reads any record and queries the collection (user search, lookups). A user writes
 // only their own record: it is created with the starting balances and without administrator or ban
-// fields, and later updates never touch those fields nor raise a balance. The record's e-mail is the
-// account's own, so an exact e-mail search finds no impostor; its avatar is a generated picture; its
-// server times are the server's. A username named by the record must be reserved for the same account,
-// so two records cannot claim one name, and moving to another name releases the previous one in the same
-// batch, so one account never holds more than the name it shows. Records are never deleted.
+// fields, and later updates never touch those fields; the balances change only by a movement of money
+// the same batch explains (moneyMoves.ts). The record's e-mail is the account's own, so an exact e-mail
+// search finds no impostor; its avatar is a generated picture; its server times are the server's. A
+// username named by the record must be reserved for the same account, so two records cannot claim one
+// name, and moving to another name releases the previous one in the same batch, so one account never
+// holds more than the name it shows. Records are never deleted.
 
 import type { WireFields } from '../../shared/model/wire.js';
 import { START_BALANCES, USER_ADMIN_FIELDS, USER_BALANCE_FIELDS, type MediaHosts } from '../../shared/schema.js';
@@ -16,23 +17,19 @@ import { asNumber, changedKeys, fieldValue, stringField } from './fieldReaders.j
 import { usernameHeldBy } from './usernames.js';
 import { serverTimesDecision } from './serverTimes.js';
 import { mediaFieldsDecision, USER_MEDIA_FIELDS } from './mediaAddresses.js';
+import { MONEY_FIELDS, moneyDecision } from './moneyMoves.js';
 
 export const USER_RULES = {
   /** Balances of a new record. */
   startBalances: START_BALANCES as Record<string, number>,
   /** Written by administrators only (moderation). */
   adminFields: USER_ADMIN_FIELDS,
-  /** The daily bonus's bookkeeping; opened together with the economy's increments. */
-  bonusFields: ['lastCoinClaim', 'coinStreak'],
+  /** The daily bonus's bookkeeping and the movement field: absent from a new record. */
+  bonusFields: [...MONEY_FIELDS.bonus, MONEY_FIELDS.moveLogs],
   balanceFields: USER_BALANCE_FIELDS,
   /** Fields that hold server time. */
   serverTimes: { fields: ['createdAt', 'lastSeen', 'conductorWelcomedAt', 'cryptoUpdatedAt'] },
 } as const;
-
-/** A balance as the client reads it: a number, else 0. */
-function balanceOf(fields: WireFields | null, key: string): number {
-  return asNumber(fieldValue(fields, key)) ?? 0;
-}
 
 /** The record's username, when set, must be reserved for its owner after the batch. */
 function usernameDecision(uid: string, after: WireFields | null, context: RuleContext, refusal: string): RuleDecision {
@@ -79,14 +76,11 @@ function createRecord(uid: string, after: WireFields | null, context: RuleContex
 
 function updateRecord(uid: string, write: DocWrite, context: RuleContext): RuleDecision {
   const changed = changedKeys(write.before, write.after);
-  for (const key of ['uid', ...USER_RULES.adminFields, ...USER_RULES.bonusFields]) {
+  for (const key of ['uid', ...USER_RULES.adminFields]) {
     if (changed.includes(key)) return `users.update.${key}`;
   }
-  for (const key of USER_RULES.balanceFields) {
-    if (!changed.includes(key)) continue;
-    const next = asNumber(fieldValue(write.after, key));
-    if (next === undefined || !(next <= balanceOf(write.before, key))) return 'users.update.balance';
-  }
+  const money = moneyDecision(uid, write.before, write.after, context);
+  if (money) return money;
   if (!changed.includes('username')) return null;
   const held = usernameDecision(uid, write.after, context, 'users.update.username');
   if (held) return held;

@@ -1,7 +1,8 @@
 // One client connection of the database socket: its caller, its listeners and the dispatch of its frames.
 //
-// Frames are handled one at a time and synchronously, so a commit's deliveries to every listener (this
-// connection's too) are queued before the commit's `ok`. A frame that fails answers `err` with its id and
+// Frames are handled one at a time and in order. A commit waits for its group (commitQueue.ts) and the
+// frames after it wait for its answer; the store delivers a group's changes to every listener (this
+// connection's too) before the commits are answered, so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
 // leaves the connection usable. Listener frames for a document listen carry, on removal, the document as
 // it was last delivered; the target's first `snap` has `initial: true` with `docs` ([] or [doc] for a
 // document listen, the ordered result for a query).
@@ -16,29 +17,63 @@ import type { DocumentStore } from '../db/storeTypes.js';
 import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
 import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
+import type { CommitOutcome, CommitQueue } from './commitQueue.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
 import type { SignInWatch } from './signInWatch.js';
+import type { LoadEntry } from './budgets.js';
+import { checkDeletesWithoutLeaks, refusalWithoutLeaks, scopedMutationId } from './commitGuards.js';
+import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
+import { docBytes, docsBytes, docsFrameParts, docsJson, FRAME_PARTS } from '../live/docJson.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
   store: DocumentStore;
   live: LiveQueries;
   access: AccessChecker;
+  commits: CommitQueue;
   verifyToken: TokenVerifier;
   maxListeners: number;
   /** Told of every change of the caller, so that an ended sign-in or an expiry signs the connection out at once. */
   signIns?: Pick<SignInWatch, 'callerChanged'>;
+  /** This connection's share of the budgets (server/socket/budgets.ts). */
+  load: LoadEntry;
+  commitRate: CommitRateLimiter;
+  /** The read bucket (bytes) of accounts and signed-out addresses. */
+  readRate: CommitRateLimiter;
 }
 
-/** The transport of one connection: sends one text frame (dropped once the socket is gone). */
+/**
+ * The transport of one connection: sends one text frame (dropped once the socket is gone, and dropping a
+ * connection whose unsent output would pass its budget).
+ */
 export interface FrameChannel {
   send(text: string): void;
+  /** Sends one text frame given as UTF-8 parts of `bytes` in all (the same dropping rule as `send`). */
+  sendParts(parts: readonly Buffer[], bytes: number): void;
 }
 
 interface ActiveListener {
   target: ListenTarget;
   stop(): void;
+  /** Bytes of the result the listener holds (charged to the connection's budgets). */
+  bytes: number;
 }
+
+/** How much a delivery changes the bytes its listener holds. */
+function resultDelta(delivery: LiveDelivery): number {
+  let delta = 0;
+  for (const c of delivery.changes) {
+    if (c.k === 'added') delta += docBytes(c.doc);
+    else if (c.k === 'removed') delta -= docBytes(c.doc);
+    else delta += docBytes(c.doc) - (c.before !== undefined ? docBytes(c.before) : 0);
+  }
+  return delta;
+}
+
+export const BACKLOG_LIMITS = {
+  /** Characters of frames that may wait behind this connection's commit (a few full offline queues). */
+  maxChars: 32 * 1024 * 1024,
+} as const;
 
 function errFrame(id: number, code: DatabaseError['code'], message: string): string {
   return JSON.stringify({ t: 'err', id, code, message });
@@ -50,6 +85,10 @@ export class DatabaseConnection {
   private token: string | null = null;
   private readonly listeners = new Map<number, ActiveListener>();
   private closed = false;
+  /** A commit of this connection waits for its group; the frames after it wait in `backlog`. */
+  private committing = false;
+  private readonly backlog: string[] = [];
+  private backlogChars = 0;
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -63,21 +102,66 @@ export class DatabaseConnection {
   /** Handles one text frame from the client. */
   handleText(text: string): void {
     if (this.closed) return;
+    if (this.committing) {
+      if (this.backlogChars + text.length > BACKLOG_LIMITS.maxChars) {
+        this.refuseWaiting(text);
+        return;
+      }
+      this.backlog.push(text);
+      this.backlogChars += text.length;
+      return;
+    }
     let id: number = FRAME_LIMITS.unknownId;
     try {
+      // A big frame whose id shows near its start spends its tokens before it is even parsed: reading
+      // it is work already. Others pay once parsed (commits only).
+      const earlyId = isBigFrame(text) ? frameIdOf(text) : null;
+      if (earlyId !== null) {
+        id = earlyId;
+        this.takeTokens(commitCost(text.length));
+      }
       const frame = parseClientFrame(text);
       id = frame.id;
+      if (frame.t === 'commit' && earlyId === null) this.takeTokens(commitCost(text.length));
       this.dispatch(frame);
     } catch (err) {
       if (err instanceof FrameError) id = err.frameId;
-      if (err instanceof DatabaseError) {
-        if (err.code === 'internal') console.error('[db] request failed:', err.message);
-        this.channel.send(errFrame(id, err.code, err.message));
-      } else {
-        console.error('[db] request failed:', err instanceof Error ? err.message : err);
-        this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
-      }
+      this.sendError(id, err);
     }
+  }
+
+  private sendError(id: number, err: unknown): void {
+    if (err instanceof DatabaseError) {
+      if (err.code === 'internal') console.error('[db] request failed:', err.message);
+      this.channel.send(errFrame(id, err.code, err.message));
+    } else {
+      console.error('[db] request failed:', err instanceof Error ? err.message : err);
+      this.channel.send(errFrame(id, 'internal', 'Internal error of the database server.'));
+    }
+  }
+
+  /** Answers a commit once its group is durable, then goes on with the frames that waited for it. */
+  private committed(id: number, outcome: CommitOutcome): void {
+    this.committing = false;
+    if (this.closed) return;
+    if (outcome instanceof DatabaseError) this.sendError(id, outcome);
+    else this.ok(id, { version: outcome.version, commitTime: outcome.commitTime });
+    while (this.backlog.length > 0 && !this.committing && !this.closed) {
+      const next = this.backlog.shift()!;
+      this.backlogChars -= next.length;
+      this.handleText(next);
+    }
+  }
+
+  /** A frame that arrives while too much already waits behind a commit is refused, not kept. */
+  private refuseWaiting(text: string): void {
+    let id: number = FRAME_LIMITS.unknownId;
+    try {
+      id = frameIdOf(text) ?? parseClientFrame(text).id;
+    } catch (err) {
+      if (err instanceof FrameError) id = err.frameId;
+    }
+    this.sendError(id, new DatabaseError('resource-exhausted', 'Too many requests wait for an earlier commit on this connection; send them again once it is answered.'));
   }
 
   /** Answers a binary frame, which this protocol does not use. */
@@ -97,8 +181,35 @@ export class DatabaseConnection {
     if (this.closed) return;
     this.closed = true;
     this.deps.signIns?.callerChanged(this, null, null);
+    this.backlog.length = 0;
+    this.backlogChars = 0;
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
+    this.deps.load.close();
+  }
+
+  /** Rates are per account, per address while signed out. */
+  private rateKey(): string {
+    return this.caller !== null ? `account:${this.caller.uid}` : `address:${this.deps.load.address}`;
+  }
+
+  private takeTokens(cost: number): void {
+    this.deps.commitRate.take(this.rateKey(), cost);
+  }
+
+  /**
+   * Runs a read paced by the read bucket: it needs a little room to start and then pays the bytes it
+   * gives (`read`'s result), or `refusedBytes` when it was refused for its size, having read that much.
+   */
+  private pacedRead(refusedBytes: number, read: () => number): void {
+    const key = this.rateKey();
+    this.deps.readRate.require(key, COMMIT_COST.minReadBytes);
+    try {
+      this.deps.readRate.charge(key, read());
+    } catch (err) {
+      if (err instanceof DatabaseError && err.code === 'resource-exhausted') this.deps.readRate.charge(key, refusedBytes);
+      throw err;
+    }
   }
 
   private ok(id: number, extra: Record<string, unknown> = {}): void {
@@ -116,24 +227,38 @@ export class DatabaseConnection {
         return;
       case 'get': {
         docPathSegments(frame.path);
-        const doc = store.get(frame.path);
-        access.checkGet(this.caller, frame.path, doc);
-        this.ok(frame.id, { doc });
+        this.pacedRead(0, () => {
+          const doc = store.get(frame.path);
+          access.checkGet(this.caller, frame.path, doc);
+          const bytes = doc === null ? 0 : docBytes(doc);
+          this.deps.load.checkAnswer(bytes);
+          this.ok(frame.id, { doc });
+          return bytes;
+        });
         return;
       }
       case 'query': {
         const query = validateQuery(frame.query);
         access.checkList(this.caller, query);
-        this.ok(frame.id, { docs: store.query(query) });
+        const maxBytes = this.deps.load.outputRoom();
+        this.pacedRead(maxBytes, () => {
+          const docs = store.query(query, { maxBytes });
+          const bytes = docsBytes(docs);
+          this.deps.load.checkAnswer(bytes);
+          this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes, '}');
+          return bytes;
+        });
         return;
       }
-      case 'listen':
-        this.listen(frame.id, frame.target);
+      case 'listen': {
+        const target = frame.target;
+        this.checkListenerSlot(frame.id);
+        const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
+        this.pacedRead(room, () => this.listen(frame.id, target, room));
         return;
+      }
       case 'unlisten': {
-        const listener = this.listeners.get(frame.target);
-        listener?.stop();
-        this.listeners.delete(frame.target);
+        this.stopListener(frame.target);
         this.ok(frame.id);
         return;
       }
@@ -144,8 +269,30 @@ export class DatabaseConnection {
           const write = w as { op?: unknown; path?: unknown } | null;
           if (write?.op === 'verify' && typeof write.path === 'string') access.checkGet(this.caller, write.path, store.get(write.path));
         }
-        const result = store.commit(frame.writes, { check: access.commitCheck(this.caller), mutationId: frame.mutationId });
-        this.ok(frame.id, { version: result.version, commitTime: result.commitTime });
+        const mutationId = scopedMutationId(this.caller, frame.mutationId);
+        const caller = this.caller;
+        checkDeletesWithoutLeaks(caller, frame.writes, store, access);
+        const check = access.commitCheck(caller);
+        this.committing = true;
+        this.deps.commits.enqueue(
+          {
+            writes: frame.writes,
+            options: {
+              // The index work is paid for before it is done: a commit whose documents make many index
+              // entries spends tokens for them, and is refused when the account has too few.
+              check: (view) => {
+                this.takeTokens(indexEntryCost(view.changes));
+                check(view);
+              },
+              mutationId,
+            },
+          },
+          (outcome) =>
+            this.committed(
+              frame.id,
+              outcome instanceof DatabaseError ? refusalWithoutLeaks(caller, frame.writes, store, access, outcome) : outcome,
+            ),
+        );
         return;
       }
     }
@@ -162,11 +309,18 @@ export class DatabaseConnection {
       this.setCaller(null, null);
       throw new DatabaseError('unauthenticated', 'The identity token is invalid or has expired; the connection is now signed out.');
     }
+    try {
+      this.deps.load.setAccount(caller.uid);
+    } catch (err) {
+      this.setCaller(null, null);
+      throw err;
+    }
     this.setCaller(caller, token);
     this.ok(id, { uid: caller.uid });
   }
 
   private setCaller(caller: Caller | null, token: string | null): void {
+    if (caller === null) this.deps.load.setAccount(null);
     this.caller = caller;
     this.token = token;
     this.deps.signIns?.callerChanged(this, caller, token);
@@ -186,13 +340,22 @@ export class DatabaseConnection {
     }
   }
 
-  private endListener(targetId: number, err: DatabaseError): void {
-    this.listeners.get(targetId)?.stop();
+  private stopListener(targetId: number): void {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return;
+    listener.stop();
     this.listeners.delete(targetId);
+    this.deps.load.removeListener(listener.bytes);
+  }
+
+  private endListener(targetId: number, err: DatabaseError): void {
+    this.stopListener(targetId);
     this.channel.send(JSON.stringify({ t: 'listenError', target: targetId, code: err.code, message: err.message }));
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  /** Starts a listener whose first result may hold `maxBytes`; gives the bytes of that result. */
+  /** Throws unless one more listener with this id may start (before anything is read for it). */
+  private checkListenerSlot(id: number): void {
     if (this.listeners.has(id)) {
       throw new DatabaseError('invalid-argument', `A listener with id ${id} is already active on this connection.`);
     }
@@ -202,7 +365,11 @@ export class DatabaseConnection {
         `Too many live queries on one connection (at most ${this.deps.maxListeners}); stop some before starting more.`,
       );
     }
-    const { access, live, store } = this.deps;
+    this.deps.load.checkNewListener();
+  }
+
+  private listen(id: number, target: ListenTarget, maxBytes: number): number {
+    const { access, live, store, load } = this.deps;
     let initial: WireDoc[];
     let stop: () => void;
     if ('doc' in target) {
@@ -215,14 +382,51 @@ export class DatabaseConnection {
     } else {
       const query = validateQuery(target.query);
       access.checkList(this.caller, query);
-      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery));
+      const reg = live.listenQuery(query, (delivery) => this.deliverQuery(id, query, delivery), { maxBytes });
       initial = reg.initial;
       stop = reg.stop;
       target = { query };
     }
-    this.listeners.set(id, { target, stop });
+    // The result is held for the listener's lifetime and sent now: both budgets must have room for it.
+    const bytes = docsBytes(initial);
+    try {
+      if (bytes > load.listenerRoom()) {
+        throw new DatabaseError('resource-exhausted', 'The live queries of this connection or account would hold more than their budget; stop some or ask for fewer documents.');
+      }
+      load.checkAnswer(bytes);
+    } catch (err) {
+      stop();
+      throw err;
+    }
+    this.listeners.set(id, { target, stop, bytes });
+    load.addListener(bytes);
     this.ok(id);
-    this.channel.send(JSON.stringify({ t: 'snap', target: id, initial: true, docs: initial }));
+    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes, '}');
+    return bytes;
+  }
+
+  /** A frame carrying documents: one text when small, parts sharing the documents' bytes when big. */
+  private sendDocsFrame(prefix: string, docs: readonly WireDoc[], bytes: number, suffix: string): void {
+    if (bytes < FRAME_PARTS.minBytes) {
+      this.channel.send(`${prefix}${docsJson(docs)}${suffix}`);
+      return;
+    }
+    const parts = docsFrameParts(prefix, docs, suffix);
+    this.channel.sendParts(parts, parts.reduce((n, p) => n + p.length, 0));
+  }
+
+  /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */
+  private chargeDelivery(targetId: number, delivery: LiveDelivery): boolean {
+    const listener = this.listeners.get(targetId);
+    if (listener === undefined) return false;
+    const delta = resultDelta(delivery);
+    listener.bytes += delta;
+    if (this.deps.load.resizeListener(delta)) return true;
+    this.endListener(
+      targetId,
+      new DatabaseError('resource-exhausted', 'This live query grew past the bytes its connection or account may hold; it was ended.'),
+    );
+    return false;
   }
 
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
@@ -241,7 +445,7 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 
   /** A document listen is checked again at every delivery: access may depend on the document itself. */
@@ -254,6 +458,6 @@ export class DatabaseConnection {
       this.endListener(targetId, err);
       return;
     }
-    this.sendSnap(targetId, delivery);
+    if (this.chargeDelivery(targetId, delivery)) this.sendSnap(targetId, delivery);
   }
 }

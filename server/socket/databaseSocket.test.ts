@@ -9,11 +9,14 @@ import type { WireWrite } from '../../shared/model/wire.js';
 import { openDocumentStore } from '../db/store.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import type { AccessRules, Caller } from '../rules/ruleTypes.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { DEFAULT_BUDGETS, loadSettings, type Settings } from '../settings.js';
+import { LoadLedger } from './budgets.js';
+import { CommitRateLimiter } from './commitRate.js';
 import { createDatabaseSocket, type DatabaseSocket } from './databaseSocket.js';
 import { RawSocketClient } from './rawSocketClient.js';
 import { DatabaseConnection } from './connection.js';
 import { createAccessChecker } from './accessChecks.js';
+import { createCommitQueue } from './commitQueue.js';
 import { createLiveQueries } from '../live/liveQueries.js';
 
 /** A small server of the database socket alone, with its own rules and a token verifier for tests. */
@@ -200,6 +203,20 @@ describe('database socket', () => {
     expect(await other.request({ t: 'get', path: 'rooms/r1' })).toMatchObject({ doc: { f: { open: true } } });
     await other.close();
   });
+
+  it('answers the frames sent behind a commit after it, seeing what it wrote', async () => {
+    const others = await Promise.all([1, 2, 3].map(() => RawSocketClient.connect(srv.url)));
+    const answers = others.map((c) => c.waitFor((f) => f.t === 'ok' && f.id === 2));
+    // Each sends a commit and a read of what it writes at once; the commits share one group.
+    others.forEach((c, i) => {
+      c.sendRaw(JSON.stringify({ t: 'commit', id: 1, writes: [set(`burst/d${i}`, { n: { i } })] }));
+      c.sendRaw(JSON.stringify({ t: 'get', id: 2, path: `burst/d${i}` }));
+    });
+    const reads = await Promise.all(answers);
+    reads.forEach((read, i) => expect(read).toMatchObject({ doc: { path: `burst/d${i}`, f: { n: { i } } } }));
+    others.forEach((c) => expect(c.frames.map((f) => (f.t === 'ok' || f.t === 'err' ? f.id : f.t))).toEqual([1, 2]));
+    await Promise.all(others.map((c) => c.close()));
+  });
 });
 
 describe('database socket lifecycle', () => {
@@ -227,10 +244,17 @@ describe('a connection whose token stops verifying', () => {
         store,
         live,
         access: createAccessChecker(testRules, store, false),
+        commits: createCommitQueue(store),
         verifyToken: (t) => (valid && t === 'token:ann' ? { uid: 'ann', email: null, emailVerified: false } : null),
         maxListeners: 10,
+        load: new LoadLedger(DEFAULT_BUDGETS).open('127.0.0.1', { unsent: () => 0, drop: () => undefined })!,
+        commitRate: new CommitRateLimiter(DEFAULT_BUDGETS.commitsPerSecond, DEFAULT_BUDGETS.commitBurst),
+        readRate: new CommitRateLimiter(DEFAULT_BUDGETS.readBytesPerSecond, DEFAULT_BUDGETS.readBurstBytes),
       },
-      { send: (text) => sent.push(JSON.parse(text) as ServerFrame) },
+      {
+        send: (text) => sent.push(JSON.parse(text) as ServerFrame),
+        sendParts: (parts) => sent.push(JSON.parse(Buffer.concat(parts).toString()) as ServerFrame),
+      },
     );
     connection.handleText(JSON.stringify({ t: 'auth', id: 1, token: 'token:ann' }));
     connection.handleText(JSON.stringify({ t: 'listen', id: 2, target: { doc: 'notes/mine' } }));

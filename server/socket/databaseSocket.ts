@@ -3,6 +3,8 @@
 //
 // Frames larger than settings.maxFrameBytes are refused by the WebSocket layer, which closes that
 // connection (code 1009); everything smaller that is wrong gets an `err` answer and the connection stays.
+// An address with its most connections gets 429 at the upgrade; the budgets of every connection are kept
+// by one LoadLedger (budgets.ts), the commit and read rates by a CommitRateLimiter each (commitRate.ts).
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,6 +16,9 @@ import { createLiveQueries } from '../live/liveQueries.js';
 import type { AccessRules } from '../rules/ruleTypes.js';
 import type { Settings } from '../settings.js';
 import { createAccessChecker } from './accessChecks.js';
+import { LoadLedger } from './budgets.js';
+import { CommitRateLimiter } from './commitRate.js';
+import { createCommitQueue } from './commitQueue.js';
 import { DatabaseConnection } from './connection.js';
 import { createSignInWatch } from './signInWatch.js';
 
@@ -22,11 +27,11 @@ export const SOCKET_TIMING = {
   heartbeatMs: 30_000,
   /** How long close() waits for sockets to close politely before cutting them. */
   closeGraceMs: 1000,
-  /** Unsent bytes a socket may pile up before it is dropped as too slow. */
-  maxBufferedBytes: 64 * 1024 * 1024,
+  /** Interval at which the unsent output of every socket is measured again. */
+  outputRefreshMs: 1000,
 } as const;
 
-const CLOSE_CODES = { goingAway: 1001 } as const;
+const CLOSE_CODES = { goingAway: 1001, tryAgainLater: 1013 } as const;
 
 export interface DatabaseSocketOptions {
   store: DocumentStore;
@@ -49,6 +54,12 @@ interface Peer {
   alive: boolean;
 }
 
+/** The peer's address; an IPv4 address carried over IPv6 is written the IPv4 way. */
+function clientAddressOf(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+}
+
 function isDbPath(req: IncomingMessage): boolean {
   try {
     return new URL(req.url ?? '/', 'http://localhost').pathname === DB_SOCKET_PATH;
@@ -62,29 +73,47 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes, perMessageDeflate: false });
   const live = createLiveQueries(store);
   const access = createAccessChecker(rules, store, settings.devMode);
+  const commits = createCommitQueue(store);
   const peers = new Set<Peer>();
   const signIns = createSignInWatch(options.signInEvents);
+  const ledger = new LoadLedger(settings.budgets);
+  const commitRate = new CommitRateLimiter(settings.budgets.commitsPerSecond, settings.budgets.commitBurst);
+  const readRate = new CommitRateLimiter(settings.budgets.readBytesPerSecond, settings.budgets.readBurstBytes, undefined, 'reads');
   let closing = false;
 
-  function onConnection(ws: WebSocket): void {
-    const peer: Peer = {
-      ws,
-      alive: true,
-      connection: new DatabaseConnection(
-        { store, live, access, verifyToken, maxListeners: settings.maxListenersPerConnection, signIns },
-        {
-          send(text) {
-            if (ws.readyState !== ws.OPEN) return;
-            if (ws.bufferedAmount > SOCKET_TIMING.maxBufferedBytes) {
-              console.warn('[db] dropping a connection that does not keep up with its deliveries');
-              ws.terminate();
-              return;
-            }
-            ws.send(text);
-          },
+  function onConnection(ws: WebSocket, address: string): void {
+    let connection: DatabaseConnection | null = null;
+    const load = ledger.open(address, {
+      unsent: () => ws.bufferedAmount,
+      drop(reason) {
+        console.warn(`[db] dropping a connection: ${reason}`);
+        ws.terminate();
+        connection?.close();
+      },
+    });
+    if (load === null) {
+      ws.close(CLOSE_CODES.tryAgainLater, 'too many connections from this address');
+      return;
+    }
+    connection = new DatabaseConnection(
+      { store, live, access, commits, verifyToken, maxListeners: settings.maxListenersPerConnection, load, commitRate, readRate, signIns },
+      {
+        send(text) {
+          if (ws.readyState !== ws.OPEN) return;
+          if (!load.makeRoomFor(Buffer.byteLength(text))) return;
+          ws.send(text);
+          load.measure();
         },
-      ),
-    };
+        sendParts(parts, bytes) {
+          if (ws.readyState !== ws.OPEN) return;
+          if (!load.makeRoomFor(bytes)) return;
+          // Fragments of one text message, sent together so that nothing comes between them.
+          parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+          load.measure();
+        },
+      },
+    );
+    const peer: Peer = { ws, alive: true, connection };
     peers.add(peer);
     ws.on('pong', () => (peer.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -111,6 +140,8 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
     }
   }, SOCKET_TIMING.heartbeatMs);
   heartbeat.unref();
+  const outputRefresh = setInterval(() => ledger.refresh(), SOCKET_TIMING.outputRefreshMs);
+  outputRefresh.unref();
 
   return {
     handleUpgrade(req, socket, head) {
@@ -122,7 +153,12 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+      const address = clientAddressOf(req);
+      if (ledger.connectionsFrom(address) >= settings.budgets.maxConnectionsPerAddress) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
     },
 
     async close() {
@@ -130,6 +166,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
       closing = true;
       clearInterval(heartbeat);
       signIns.close();
+      clearInterval(outputRefresh);
       const closed = [...peers].map(
         (peer) =>
           new Promise<void>((resolve) => {

@@ -54,9 +54,9 @@ export class RawSocketClient {
   }
 
   /** Sends a frame with the next id and waits for its ok / err. */
-  async request(frame: Request): Promise<Answer> {
+  async request(frame: Request, timeoutMs: number = RAW_CLIENT_TIMING.waitMs): Promise<Answer> {
     const id = this.nextId++;
-    const answer = this.waitFor((f) => (f.t === 'ok' || f.t === 'err') && f.id === id);
+    const answer = this.waitFor((f) => (f.t === 'ok' || f.t === 'err') && f.id === id, timeoutMs);
     this.ws.send(JSON.stringify({ ...frame, id }));
     return (await answer) as Answer;
   }

@@ -159,10 +159,18 @@ function increment(current: WireValue | undefined, operand: WireValue): WireValu
   return bothInts && Number.isSafeInteger(sum) ? { i: sum } : doubleToWire(sum);
 }
 
+/**
+ * The equality key of an array element for union and removal: a string (a user id, mostly) as itself
+ * behind a byte no other key starts with, anything else by its value key.
+ */
+function elementKey(v: WireValue): string {
+  return typeof v === 'string' ? `\u0000${v}` : valueKey(v);
+}
+
 function unique(values: readonly WireValue[], seen = new Set<string>()): WireValue[] {
   const out: WireValue[] = [];
   for (const v of values) {
-    const k = valueKey(v);
+    const k = elementKey(v);
     if (seen.has(k)) continue;
     seen.add(k);
     out.push(v);
@@ -181,13 +189,13 @@ function applyTransform(fields: WireFields, t: WireTransform, commitTime: [numbe
     case 'arrayUnion': {
       const given = isArrayValue(operand) ? operand.a : [];
       if (!isArrayValue(current)) return setField(fields, t.field, { a: unique(given) });
-      const seen = new Set(current.a.map(valueKey));
+      const seen = new Set(current.a.map(elementKey));
       return setField(fields, t.field, { a: [...current.a, ...unique(given, seen)] });
     }
     case 'arrayRemove': {
       if (!isArrayValue(current)) return setField(fields, t.field, { a: [] });
-      const drop = new Set((isArrayValue(operand) ? operand.a : []).map(valueKey));
-      return setField(fields, t.field, { a: current.a.filter((e) => !drop.has(valueKey(e))) });
+      const drop = new Set((isArrayValue(operand) ? operand.a : []).map(elementKey));
+      return setField(fields, t.field, { a: current.a.filter((e) => !drop.has(elementKey(e))) });
     }
   }
 }

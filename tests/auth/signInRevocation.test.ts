@@ -1,8 +1,8 @@
 // Ending a sign-in ends the database access of its sockets at once: a raw socket signed in with the
-// identity token of a sign-in that then ends (sign-out, password change elsewhere, reset, a reused refresh
-// token, the account disabled, the token's own expiry) loses its listener and its reads before the
-// request that ended it is even answered (or, at expiry, without waiting for a heartbeat), while a socket
-// of a sign-in that goes on keeps them.
+// identity token of a sign-in that then ends (sign-out, password change or "sign out everywhere"
+// elsewhere, reset, a reused refresh token, the account disabled, the token's own expiry) loses its
+// listener and its reads before the request that ended it is even answered (or, at expiry, without
+// waiting for a heartbeat), while a socket of a sign-in that goes on keeps them.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RawSocketClient } from '../../server/socket/rawSocketClient.js';
@@ -84,18 +84,29 @@ describe('ending a sign-in', () => {
     expect(await watched.ended).toMatchObject({ code: 'permission-denied' });
   });
 
-  it('by a password change ends the other sign-ins at once and keeps the changing one', async () => {
+  it.each([
+    ['a password change', (idToken: string) => postAuth(server, 'updatePassword', { newPassword: 'second-pass' }, { idToken })],
+    ['signing out the other sign-ins', (idToken: string) => postAuth(server, 'signOutOtherSessions', {}, { idToken })],
+  ])('by %s ends the other sign-ins at once and keeps the asking one', async (_case, end) => {
     const account = await newAccount();
     const other = tokensOf(await postAuth(server, 'signIn', { email: account.email, password: PASSWORD }));
-    const changing = await watchWith(account.idToken, account.uid);
+    const asking = await watchWith(account.idToken, account.uid);
     const elsewhere = await watchWith(other.idToken, account.uid);
 
-    const changed = await postAuth(server, 'updatePassword', { newPassword: 'second-pass' }, { idToken: account.idToken });
-    expect(changed.status).toBe(200);
+    expect((await end(account.idToken)).status).toBe(200);
     expect(await readsOwnRecord(elsewhere.socket, account.uid)).toBe('permission-denied');
     expect(await elsewhere.ended).toMatchObject({ code: 'permission-denied' });
-    expect(await readsOwnRecord(changing.socket, account.uid)).toBe('ok');
-    expect(changing.socket.frames.some((f) => f.t === 'listenError')).toBe(false);
+    expect((await postAuth(server, 'token', { refreshToken: other.refreshToken })).code).toBe('auth/user-token-expired');
+    expect(await readsOwnRecord(asking.socket, account.uid)).toBe('ok');
+    expect(asking.socket.frames.some((f) => f.t === 'listenError')).toBe(false);
+    expect((await postAuth(server, 'token', { refreshToken: account.refreshToken })).status).toBe(200);
+  });
+
+  it('refuses to sign out the other sign-ins without a valid identity token', async () => {
+    const account = await newAccount();
+    expect((await postAuth(server, 'signOutOtherSessions', {})).code).toBe('auth/invalid-user-token');
+    expect((await postAuth(server, 'signOutOtherSessions', {}, { idToken: `${account.idToken}x` })).code).toBe('auth/invalid-user-token');
+    expect((await postAuth(server, 'token', { refreshToken: account.refreshToken })).status).toBe(200);
   });
 });
 

@@ -208,7 +208,10 @@ describe('the document REST interface', () => {
         ],
       });
       const frame = await change;
-      expect(frame.t === 'snap' && frame.changes?.[0]?.doc.f.tarvikaCoins).toEqual({ i: 25 });
+      // A listener holding the record gets the change as a patch of its fields, or as the whole document.
+      const first = frame.t === 'snap' ? frame.changes?.[0] : undefined;
+      const fields = first === undefined ? undefined : 'patch' in first ? first.patch.set : first.doc.f;
+      expect(fields?.tarvikaCoins).toEqual({ i: 25 });
     } finally {
       await client.close();
     }

@@ -8,12 +8,15 @@ import { build } from 'vite';
 
 export const BUILT_PAGES_DIR = path.resolve('.tmp/test-pages');
 export const BUILD_FAILURE_FILE = path.resolve('.tmp/test-pages-failure.txt');
+/** The donation page the test build's buy dialog points at (browser tests answer it themselves). */
+export const TEST_DONATION_PAGE = 'https://donate.test.invalid/tarvika';
 
 export default async function setup(): Promise<void> {
   fs.rmSync(BUILD_FAILURE_FILE, { force: true });
   // The pages as users get them: a production build, although the tests run with NODE_ENV=test.
   const testEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  process.env.TARVIKA_PUBLIC_DA_DONATE_BASE ??= TEST_DONATION_PAGE;
   try {
     await build({
       configFile: path.resolve('vite.config.ts'),

@@ -206,9 +206,11 @@ describe('beside them, the honest flows pass', () => {
     expect(joined.get('members')).toEqual([alice.uid, bob.uid]);
   });
 
-  it('spends from one’s own balance', async () => {
-    await updateDoc(doc(alice.db, 'users', alice.uid), { coins: increment(-10) });
-    expect((await getDoc(doc(alice.db, 'users', alice.uid))).get('coins')).toBe(40);
+  it('keeps an unexplained spend of one’s own balance out too', async () => {
+    await expect(updateDoc(doc(alice.db, 'users', alice.uid), { coins: increment(-10) })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await getDoc(doc(alice.db, 'users', alice.uid))).get('coins')).toBe(50);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   createUserWithEmailAndPassword,
   doc,
   getDoc,
+  sendEmailVerification,
   serverTimestamp,
   signInWithEmailAndPassword,
   signOut,
@@ -119,6 +120,10 @@ export async function registerUser(
   await claimUsername(services, normalized, user.uid, (transaction, ref) =>
     transaction.set(ref, { ...record, lastSeen: serverTimestamp(), createdAt: serverTimestamp() }),
   );
+  // The address-confirmation e-mail; the account works without it, and the security dialog sends it again.
+  await sendEmailVerification(user).catch((err: unknown) => {
+    console.warn('[accounts] confirmation e-mail not sent', err);
+  });
   return { ...record, id: user.uid, lastSeen: null, createdAt: null };
 }
 

@@ -109,6 +109,14 @@ export function signOut(auth: Auth): Promise<void> {
   return internal(auth).signOut();
 }
 
+/**
+ * Ends every other sign-in of the user's account (other devices and browsers): their tokens stop working
+ * and their database connections are signed out at once. This sign-in goes on.
+ */
+export async function signOutOtherSessions(user: User): Promise<void> {
+  await ownerOf(user).callAsUser(user, 'signOutOtherSessions', {});
+}
+
 export function getIdToken(user: User, forceRefresh = false): Promise<string> {
   return user.getIdToken(forceRefresh);
 }

@@ -142,6 +142,16 @@ export class DatabaseClient implements ListenerHost {
     });
   }
 
+  resync(listener: LiveListener): void {
+    const oldId = listener.serverId;
+    listener.unregistered();
+    if (oldId !== null) {
+      this.listenersById.delete(oldId);
+      if (this.connection.isOpen) this.connection.send({ t: 'unlisten', id: this.nextId++, target: oldId });
+    }
+    this.flushSoon();
+  }
+
   // ---- operations ----
 
   /** Registers a listener; returns its stop function. */

@@ -3,7 +3,8 @@
 // delivery carries exactly what changed.
 
 import type { WireDoc } from '../../../shared/model/wire.js';
-import type { ListenTarget, ServerFrame, WireChange } from '../../../shared/protocol.js';
+import { applyWireChange } from '../../../shared/model/wirePatch.js';
+import type { ListenTarget, ServerFrame } from '../../../shared/protocol.js';
 import { computeView, diffViews, pendingPathsIn, viewComparator, type PendingWriteSet, type ViewChange, type ViewDoc } from './localView.js';
 import type { FirestoreError } from './firestoreError.js';
 
@@ -19,6 +20,8 @@ export interface ListenerHost {
   isKnownOffline(): boolean;
   /** Runs a user callback after the current work, in order with every other delivery. */
   schedule(callback: () => void): void;
+  /** Registers the listener anew on the current connection: its copy no longer fits the server's frames. */
+  resync(listener: LiveListener): void;
 }
 
 export interface ListenerOutput {
@@ -74,10 +77,15 @@ export class LiveListener {
 
   /** The connection is gone: the listener will be registered again and resynchronised. */
   connectionLost(): void {
+    this.unregistered();
+    this.refresh();
+  }
+
+  /** The server registration is dropped; until the next full result the last one stays shown. */
+  unregistered(): void {
     this.serverId = null;
     this.synced = false;
     this.held = [];
-    this.refresh();
   }
 
   /** Recomputes the visible result and delivers it when it changed. */
@@ -112,16 +120,18 @@ export class LiveListener {
   }
 
   private apply(frame: SnapFrame): void {
+    if (!this.synced && !frame.initial) return;
     if (frame.initial) {
       this.confirmed = new Map((frame.docs ?? []).map((d) => [d.path, d]));
       this.synced = true;
       return;
     }
-    for (const change of frame.changes ?? []) this.applyChange(change);
-  }
-
-  private applyChange(change: WireChange): void {
-    if (change.k === 'removed') this.confirmed.delete(change.doc.path);
-    else this.confirmed.set(change.doc.path, change.doc);
+    for (const change of frame.changes ?? []) {
+      if (applyWireChange(this.confirmed, change)) continue;
+      // A patch for a version this copy does not hold: never guess, read the result again.
+      console.error('[db] a delivery did not fit the listener’s copy; reading its result again');
+      this.host.resync(this);
+      return;
+    }
   }
 }

@@ -7,6 +7,10 @@ interface ImportMetaEnv {
   readonly TARVIKA_PUBLIC_CONTACT_EMAIL?: string;
   /** Public origin of invitation links (e.g. "https://tarvika.example"); default the page's origin. */
   readonly TARVIKA_PUBLIC_INVITE_ORIGIN?: string;
+  /** The recipient's donation page on the donation service, without query; purchases stop while empty. */
+  readonly TARVIKA_PUBLIC_DA_DONATE_BASE?: string;
+  /** Public origin of profile links; default the page's origin. */
+  readonly TARVIKA_PUBLIC_SITE_ORIGIN?: string;
 }
 
 interface ImportMeta {

@@ -167,7 +167,8 @@ export function keepOpenChatRead(entries: ChatListEntry[], session: Session): vo
   if (!renewed) renewedReadMarks.set(session, (renewed = new Map()));
   if (renewed.get(open.id) === lastTime) return;
   renewed.set(open.id, lastTime);
-  void markChatAsRead(open.id, session);
+  // Server times carry microseconds: a mark of the same millisecond would still read as older.
+  void markChatAsRead(open.id, session, Math.ceil(lastTime));
 }
 
 /** (Re)starts the live query of the user's chats; a running one is stopped first. */

@@ -85,12 +85,15 @@ export function activeTypists(typing: Record<string, number> | undefined, ownUid
 
 // ---- read marks ----
 
-/** Sets the per-chat read mark to the device's clock; failures are ignored. */
-export async function markChatAsRead(chatId: string, session: Session = pageSession()): Promise<void> {
+/**
+ * Sets the per-chat read mark to the device's clock, or to `atLeast` ms when that is later (a mark that
+ * must cover a summary written within the same millisecond); failures are ignored.
+ */
+export async function markChatAsRead(chatId: string, session: Session = pageSession(), atLeast = 0): Promise<void> {
   const uid = sessionUid(session);
   if (!uid || !chatId) return;
   try {
-    await updateDoc(doc(session.services.db, COLLECTIONS.users, uid), { [`lastRead.${chatId}`]: session.now() });
+    await updateDoc(doc(session.services.db, COLLECTIONS.users, uid), { [`lastRead.${chatId}`]: Math.max(session.now(), atLeast) });
   } catch (err) {
     console.warn('[read] chat mark not written', chatId, err);
   }

@@ -9,7 +9,7 @@ const AUTH_PATH = '/auth/';
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
 export type AuthOperation =
-  | 'signUp' | 'signIn' | 'token' | 'signOut' | 'updateProfile' | 'sendVerificationEmail'
+  | 'signUp' | 'signIn' | 'token' | 'signOut' | 'signOutOtherSessions' | 'updateProfile' | 'sendVerificationEmail'
   | 'sendPasswordResetEmail' | 'reauthenticate' | 'updatePassword' | 'checkActionCode'
   | 'applyActionCode' | 'confirmPasswordReset';
 

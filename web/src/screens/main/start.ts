@@ -17,6 +17,7 @@ import { listenToChats } from '../../messaging/chatList.js';
 import { stopTyping } from '../../messaging/messageStream.js';
 import { listenToUserPrefs } from '../../messaging/ownRecord.js';
 import { renderUserBar } from '../userBar.js';
+import { setupAccountSecurity } from './accountSecurity.js';
 import { showChatSkeleton } from './chatList.js';
 import { setupMessageInput } from './composer.js';
 import { watchConnectionNotices, watchOfflineBanner } from './connection.js';
@@ -31,6 +32,7 @@ import { selectChat } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
+import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
 import { redrawSearchResults, SEARCH_MODAL_ID, setupSearchModal } from './userSearch.js';
 
@@ -98,6 +100,7 @@ function preparePage(): void {
     watchConnectionNotices(() => void updateUserStatus('online')),
     setupPreferenceScreens(),
     setupGroupScreens(),
+    setupAccountSecurity(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
@@ -133,6 +136,7 @@ export async function startMainPage(): Promise<void> {
     await initChat(account);
     const session = pageSession();
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
+    pageStops.push(await runEmailGate({ onLogout: () => void handleLogout() }));
     applySettings(getSettings());
     pageStops.push(setupHotkeys(), watchOfflineBanner());
     if (!chatListDrawn()) showChatSkeleton();

@@ -1,0 +1,57 @@
+// One object per state of a document: a path and a commit version name the contents of a document for
+// good, so every reader of that state (query windows of live listeners, answers, deliveries) can share
+// one parsed copy instead of each parsing its own. Entries are held weakly: a state nobody holds any more
+// is collected as usual and its entry goes with it.
+//
+// The shared documents are read-only for everyone; no code changes a WireDoc after it is made.
+
+import type { WireDoc, WireFields } from '../../shared/model/wire.js';
+
+/** The stored JSON text of a document's fields, kept for documents read from their rows. */
+const storedFields = new WeakMap<WireDoc, string>();
+
+/** The JSON text the store holds for the document's fields, when it was read from its row. */
+export function storedFieldsText(doc: WireDoc): string | undefined {
+  return storedFields.get(doc);
+}
+
+function stateKey(path: string, version: number): string {
+  return `${version}\u0000${path}`;
+}
+
+export class SharedDocs {
+  private readonly states = new Map<string, WeakRef<WireDoc>>();
+  private readonly collected = new FinalizationRegistry<string>((key) => {
+    const ref = this.states.get(key);
+    if (ref !== undefined && ref.deref() === undefined) this.states.delete(key);
+  });
+
+  /** The shared copy of a state, or null when nobody holds it now. */
+  find(path: string, version: number): WireDoc | null {
+    return this.states.get(stateKey(path, version))?.deref() ?? null;
+  }
+
+  /** Makes `doc` the shared copy of its state (or gives the one already shared). */
+  share(doc: WireDoc): WireDoc {
+    const key = stateKey(doc.path, doc.v);
+    const known = this.states.get(key)?.deref();
+    if (known !== undefined) return known;
+    this.states.set(key, new WeakRef(doc));
+    this.collected.register(doc, key);
+    return doc;
+  }
+
+  /** The shared copy of a stored row: parsed only when no reader holds that state already. */
+  fromRow(
+    path: string,
+    version: number,
+    fieldsText: string,
+    make: () => { f: WireFields; ct: [number, number]; ut: [number, number] },
+  ): WireDoc {
+    const known = this.find(path, version);
+    if (known !== null) return known;
+    const doc = this.share({ path, v: version, ...make() });
+    storedFields.set(doc, fieldsText);
+    return doc;
+  }
+}
