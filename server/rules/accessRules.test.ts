@@ -16,7 +16,7 @@ describe('access rules: everything unclaimed is refused', () => {
     expectDecision(w.write(path, { a: 1 }, 'alice'), 'default.deny');
   });
 
-  it.each(['groupJoinRequests', 'chats/p1/typing', 'users/alice/private'])('queries on %s', (collection) => {
+  it.each(['supportTickets', 'chats/p1/typing', 'users/alice/private'])('queries on %s', (collection) => {
     expectDecision(w.list(collection, [], 'alice'), 'default.deny');
   });
 });

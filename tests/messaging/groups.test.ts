@@ -37,10 +37,16 @@ let cat: TestUser; // member
 let dan: TestUser; // another member
 let eve: TestUser; // stranger
 
-useSignedInUsers(['Ann', 'Bob', 'Cat', 'Dan', 'Eve'], (started, users) => {
-  server = started;
-  [ann, bob, cat, dan, eve] = users;
-});
+// Every case sets up a fresh group, far more commits per second than a person makes: the commit budget
+// of the test server is set out of reach.
+useSignedInUsers(
+  ['Ann', 'Bob', 'Cat', 'Dan', 'Eve'],
+  (started, users) => {
+    server = started;
+    [ann, bob, cat, dan, eve] = users;
+  },
+  { settings: { budgets: { commitBurst: 100_000, commitsPerSecond: 100_000 } } },
+);
 
 beforeEach(() => {
   toasts.length = 0;
