@@ -85,6 +85,25 @@ async function openChatNamed(page: Page, name: string): Promise<void> {
   await poll(() => header(page).textContent()).toBe(name);
 }
 
+describe('the invitation page', () => {
+  it('without a group id offers only the way to the sign-in page', async () => {
+    const page = await (await suite.newContext(DESKTOP)).newPage();
+    await page.goto(`${suite.server.url}/invite.html`);
+    expect(await page.title()).toBe('Тарвика — приглашение');
+    await poll(() => page.locator('#invite-status').textContent()).toBe('Ссылка неполная или устарела');
+    const go = page.getByRole('link', { name: 'На вход' });
+    expect(await go.getAttribute('href')).toBe('/login.html');
+    expect(await page.evaluate(() => sessionStorage.getItem('tarvika_pending_join'))).toBeNull();
+  });
+
+  it('a link of the form /join/<id> keeps the invitation and hands over to the main page', async () => {
+    const page = await (await suite.newContext(DESKTOP)).newPage();
+    await page.goto(`${suite.server.url}/join/abc_1-X`);
+    await page.waitForURL(/\/login\.html/);
+    expect(await page.evaluate(() => sessionStorage.getItem('tarvika_pending_join'))).toBe(`${suite.server.url}/invite.html?join=abc_1-X`);
+  });
+});
+
 describe('a group from creation to join requests', () => {
   let a: Person;
   let b: Person;
