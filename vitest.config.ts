@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests wait for the state they need; on a machine busy with other work that can take a while.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

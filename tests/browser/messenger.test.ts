@@ -5,6 +5,8 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { send } from '../helpers/browserChats.js';
+import { noticeSeen, noticesShown } from '../helpers/browserNotices.js';
 import { DESKTOP, registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
 const suite = useBrowserSuite();
@@ -24,13 +26,6 @@ async function startChatWith(me: Person, other: Person): Promise<void> {
   await row.locator('.search-row-main').click();
   await expect.poll(() => dialog.isVisible()).toBe(false);
   await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(other.name);
-}
-
-async function send(me: Person, text: string): Promise<void> {
-  const field = me.page.locator('#message-input');
-  await field.fill(text);
-  await field.press('Enter');
-  await expect.poll(() => field.inputValue()).toBe('');
 }
 
 const bubbles = (page: Page) => page.locator('#messages .msg-row');
@@ -128,7 +123,7 @@ describe('two people talking on the main page', () => {
     const banner = a.page.locator('#offline-banner');
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.textContent()).toBe('Нет соединения с интернетом');
-    await expect.poll(() => a.page.locator('.toast').textContent()).toBe('Нет соединения с интернетом');
+    await expect.poll(() => noticeSeen(a.page, 'Нет соединения с интернетом')).toBe(true);
     // Written while offline: the message exists only here and shows the clock until it is delivered.
     await send(a, 'Без сети');
     const mine = bubbles(a.page).last();
@@ -136,7 +131,7 @@ describe('two people talking on the main page', () => {
     expect(await mine.locator('.ticks').textContent()).toBe('🕓');
     await a.context.setOffline(false);
     await expect.poll(() => banner.isVisible()).toBe(false);
-    await expect.poll(() => a.page.locator('.toast').textContent()).toBe('Соединение восстановлено');
+    await expect.poll(() => noticeSeen(a.page, 'Соединение восстановлено')).toBe(true);
     await expect.poll(() => mine.locator('.ticks').textContent(), { timeout: 10_000 }).not.toBe('🕓');
     await expect.poll(() => bubbles(b.page).last().locator('.msg-text').textContent()).toBe('Без сети');
   });
@@ -179,8 +174,9 @@ describe('two people talking on the main page', () => {
     await expect.poll(() => a.page.locator('.chat-header-name').textContent()).toBe('Только админы');
     await a.page.locator('#message-input').fill('Можно?');
     await a.page.locator('#message-input').press('Enter');
-    await expect.poll(() => a.page.locator('.toast').textContent()).toBe('Писать могут только админы');
+    // The text comes back; the refusal was said (a later notice may have replaced it on screen since).
     await expect.poll(() => a.page.locator('#message-input').inputValue()).toBe('Можно?');
+    expect(await noticesShown(a.page)).toContain('Писать могут только админы');
     expect(await bubbles(a.page).count()).toBe(0);
   });
 

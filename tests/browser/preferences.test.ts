@@ -4,7 +4,8 @@
 // muted), blocking and "Разблок.", wallpapers, the light theme across a reload and English notices.
 
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { bubbles, field, openChatRow, openInfo, row, rowNames, send, startChatWith } from '../helpers/browserChats.js';
+import { noticeSeen } from '../helpers/browserNotices.js';
 import { registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 
 const suite = useBrowserSuite();
@@ -42,42 +43,6 @@ function pageProbe(): void {
 /** A new person whose pages record notices and accept confirmation boxes. */
 const registerPerson = (prefix: string, name: string): Promise<Person> =>
   registerInBrowser(suite, { prefix, name, initScript: pageProbe, acceptDialogs: true });
-
-/** Opens "Новый чат", finds the person by "@username" and opens the chat. */
-async function startChatWith(me: Person, other: Person): Promise<void> {
-  await me.page.getByPlaceholder('Поиск', { exact: true }).click();
-  const dialog = me.page.locator('#search-modal');
-  await dialog.getByPlaceholder('Имя, @username или email...').fill(`@${other.username}`);
-  const row = dialog.locator('.search-row', { hasText: other.name });
-  await row.locator('.search-row-main').click();
-  await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(other.name);
-}
-
-const field = (page: Page) => page.locator('#message-input');
-const rows = (page: Page) => page.locator('#chat-list .chat-item');
-const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.chat-item-name', { hasText: name }) });
-const rowNames = (page: Page) => page.locator('#chat-list .chat-item-name').allTextContents();
-const bubbles = (page: Page) => page.locator('#messages .msg-row');
-const toast = (page: Page) => page.locator('.toast').last().textContent();
-
-async function send(me: Person, text: string): Promise<void> {
-  await field(me.page).fill(text);
-  await field(me.page).press('Enter');
-  await expect.poll(() => field(me.page).inputValue()).toBe('');
-}
-
-async function openChatRow(me: Person, name: string): Promise<void> {
-  await row(me.page, name).click();
-  await expect.poll(() => me.page.locator('.chat-header-name').textContent()).toBe(name);
-}
-
-async function openInfo(me: Person): Promise<ReturnType<Page['locator']>> {
-  await me.page.getByTitle('Информация о чате').click();
-  const dialog = me.page.locator('#chat-info-modal');
-  await expect.poll(() => dialog.isVisible()).toBe(true);
-  await dialog.locator('.info-card').waitFor();
-  return dialog;
-}
 
 async function openMenuEntry(me: Person, label: string): Promise<void> {
   await me.page.locator('.user-bar-main').click();
@@ -192,7 +157,7 @@ describe('chat preferences and the composer', () => {
     expect(await info.locator('.info-name').textContent()).toContain(zoya.name);
     expect(await info.locator('.info-username').textContent()).toBe(`@${zoya.username}`);
     await info.getByRole('button', { name: '📌 Закрепить чат' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Чат закреплён');
+    await expect.poll(() => noticeSeen(me.page, 'Чат закреплён')).toBe(true);
     await expect.poll(() => rowNames(me.page)).toEqual([zoya.name, yana.name]);
     expect(await row(me.page, zoya.name).locator('[title="Закреплён"]').count()).toBe(1);
     await info.getByRole('button', { name: 'Закрыть' }).click();
@@ -202,20 +167,20 @@ describe('chat preferences and the composer', () => {
     await openChatRow(me, yana.name);
     const info = await openInfo(me);
     await info.getByRole('button', { name: '📦 В архив' }).click();
-    await expect.poll(() => toast(me.page)).toBe('В архиве');
+    await expect.poll(() => noticeSeen(me.page, 'В архиве')).toBe(true);
     await expect.poll(() => me.page.locator('#chat-open').isVisible()).toBe(false);
     await expect.poll(() => rowNames(me.page)).toEqual([zoya.name]);
 
     await openMenuEntry(me, '📦 Архив');
-    await expect.poll(() => toast(me.page)).toBe('Архив');
+    await expect.poll(() => noticeSeen(me.page, 'Архив')).toBe(true);
     await expect.poll(() => rowNames(me.page)).toEqual([yana.name]);
     await openChatRow(me, yana.name);
     const again = await openInfo(me);
     await again.getByRole('button', { name: '📦 Из архива' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Убрано из архива');
+    await expect.poll(() => noticeSeen(me.page, 'Убрано из архива')).toBe(true);
 
     await openMenuEntry(me, '📦 Архив');
-    await expect.poll(() => toast(me.page)).toBe('Чаты');
+    await expect.poll(() => noticeSeen(me.page, 'Чаты')).toBe(true);
     await expect.poll(() => rowNames(me.page)).toEqual([zoya.name, yana.name]);
   });
 
@@ -238,7 +203,7 @@ describe('chat preferences and the composer', () => {
 
     const info = await openInfo(me);
     await info.getByRole('button', { name: '🔇 Без звука' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Чат без звука');
+    await expect.poll(() => noticeSeen(me.page, 'Чат без звука')).toBe(true);
     await info.getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => row(me.page, yana.name).locator('[title="Без звука"]').count()).toBe(1);
 
@@ -265,7 +230,7 @@ describe('chat preferences and the composer', () => {
     const blockedRow = settings.locator('.blocked-row', { hasText: zoya.name });
     await blockedRow.waitFor();
     await blockedRow.getByRole('button', { name: 'Разблок.' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Пользователь разблокирован');
+    await expect.poll(() => noticeSeen(me.page, 'Пользователь разблокирован')).toBe(true);
     await expect.poll(() => settings.locator('.settings-blocked').textContent()).toBe('Список пуст');
     await settings.getByRole('button', { name: 'Закрыть' }).click();
   });
@@ -279,7 +244,7 @@ describe('chat preferences and the composer', () => {
       'По умолчанию ✓', 'Океан', 'Лес', 'Закат', 'Виноград', 'Графит', 'Роза', 'Мята',
     ]);
     await picker.getByRole('button', { name: 'Океан' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Тема применена');
+    await expect.poll(() => noticeSeen(me.page, 'Тема применена')).toBe(true);
     expect(await picker.isVisible()).toBe(false);
     expect(await me.page.locator('#chat-area').getAttribute('data-chat-theme')).toBe('ocean');
     const colour = (selector: string) => me.page.locator(selector).last().evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -296,7 +261,7 @@ describe('chat preferences and the composer', () => {
     const background = () => me.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const dark = await background();
     await saveSettings(me, { theme: 'Светлая' });
-    await expect.poll(() => toast(me.page)).toBe('Сохранено');
+    await expect.poll(() => noticeSeen(me.page, 'Сохранено')).toBe(true);
     expect(await me.page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     const light = await background();
     expect(light).not.toBe(dark);
@@ -318,19 +283,19 @@ describe('chat preferences and the composer', () => {
     await openChatRow(me, yana.name);
     const info = await openInfo(me);
     await info.getByRole('button', { name: '📌 Закрепить чат' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Chat pinned');
+    await expect.poll(() => noticeSeen(me.page, 'Chat pinned')).toBe(true);
     await info.getByRole('button', { name: 'Закрыть' }).click();
     await openMenuEntry(me, '📦 Архив');
-    await expect.poll(() => toast(me.page)).toBe('Archive');
+    await expect.poll(() => noticeSeen(me.page, 'Archive')).toBe(true);
     await openMenuEntry(me, '📦 Архив');
-    await expect.poll(() => toast(me.page)).toBe('Chats');
+    await expect.poll(() => noticeSeen(me.page, 'Chats')).toBe(true);
     // Texts outside the table stay Russian.
     const again = await openInfo(me);
     await again.getByRole('button', { name: '🔔 Включить уведомления' }).click();
-    await expect.poll(() => toast(me.page)).toBe('Уведомления включены');
+    await expect.poll(() => noticeSeen(me.page, 'Уведомления включены')).toBe(true);
     await again.getByRole('button', { name: 'Закрыть' }).click();
     await saveSettings(me, { lang: 'Русский', theme: 'Тёмная' });
-    await expect.poll(() => toast(me.page)).toBe('Сохранено');
+    await expect.poll(() => noticeSeen(me.page, 'Сохранено')).toBe(true);
     expect(await me.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   });
 });

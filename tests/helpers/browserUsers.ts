@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newUserContext, startPageServer } from './browser.js';
 import type { TestServer } from './testServer.js';
 import { freshIdentity } from '../accounts/accountClients.js';
+import { recordNoticesIn } from './browserNotices.js';
 
 /** The password every user of a browser test registers with. */
 export const TEST_PASSWORD = 'secret12';
@@ -116,6 +117,7 @@ export interface NewBrowserUser {
 /** A new person in a context of their own: registers with a fresh identity and waits for the main page. */
 export async function registerInBrowser(suite: BrowserSuite, user: NewBrowserUser): Promise<BrowserUser> {
   const context = await suite.newContext(user.size ?? DESKTOP);
+  await recordNoticesIn(context);
   if (user.initScript) await context.addInitScript(user.initScript);
   const page = await context.newPage();
   if (user.acceptDialogs) page.on('dialog', (dialog) => void dialog.accept());

@@ -65,40 +65,33 @@ describe('chat preferences', () => {
     await say(ann, annCarl, 'второе');
     await listBecomes(ann, [annCarl, annBob], 'newest first');
 
-    await togglePinChat(annBob, ann.session);
+    expect(await togglePinChat(annBob, ann.session)).toEqual({ text: 'Чат закреплён', tone: 'success' });
     await listBecomes(ann, [annBob, annCarl], 'the pinned chat on top');
-    expect(toasts.at(-1)).toEqual({ text: 'Чат закреплён', kind: 'success' });
-    await togglePinChat(annBob, ann.session);
+    expect((await togglePinChat(annBob, ann.session))?.text).toBe('Чат откреплён');
     await listBecomes(ann, [annCarl, annBob], 'back in time order');
-    expect(toasts.at(-1)?.text).toBe('Чат откреплён');
   });
 
   it('archives the open chat, which closes; the archive view shows only it, at once', async () => {
     await openChat(annCarl, ann.session);
     await eventually(() => ann.session.currentChatId === annCarl, 'open');
-    await toggleArchiveChat(undefined, ann.session);
+    expect((await toggleArchiveChat(undefined, ann.session))?.text).toBe('В архиве');
     expect(ann.session.currentChatId).toBeNull();
     expect(ann.events.some((e) => e.type === 'chatClosed' && e.chatId === annCarl)).toBe(true);
     await listBecomes(ann, [annBob], 'the archived chat left the list');
-    expect(toasts.at(-1)?.text).toBe('В архиве');
 
-    toggleArchivedView(ann.session);
-    expect(toasts.at(-1)).toEqual({ text: 'Архив', kind: 'info' });
+    expect(toggleArchivedView(ann.session)).toEqual({ text: 'Архив', tone: 'info' });
     await listBecomes(ann, [annCarl], 'the archive view');
-    await toggleArchiveChat(annCarl, ann.session);
-    expect(toasts.at(-1)?.text).toBe('Убрано из архива');
+    expect((await toggleArchiveChat(annCarl, ann.session))?.text).toBe('Убрано из архива');
     await listBecomes(ann, [], 'the archive is empty');
-    toggleArchivedView(ann.session);
-    expect(toasts.at(-1)?.text).toBe('Чаты');
+    expect(toggleArchivedView(ann.session).text).toBe('Чаты');
     await listBecomes(ann, [annCarl, annBob], 'the ordinary view again');
   });
 
   it('hides the open chat for the user alone: it closes and new messages do not bring it back', async () => {
     await openChat(annBob, ann.session);
     await eventually(() => ann.session.currentChatId === annBob, 'open');
-    await hideChatForMe(undefined, ann.session);
+    expect(await hideChatForMe(undefined, ann.session)).toEqual({ text: 'Чат удалён из списка', tone: 'success' });
     expect(ann.session.currentChatId).toBeNull();
-    expect(toasts.at(-1)).toEqual({ text: 'Чат удалён из списка', kind: 'success' });
     await listBecomes(ann, [annCarl], 'the hidden chat left the list');
 
     const mark = ann.events.length;
@@ -114,16 +107,15 @@ describe('chat preferences', () => {
   });
 
   it('blocks another user but never the user themself', async () => {
-    await blockUser(ann.uid, ann.session);
-    await blockUser('', ann.session);
+    expect(await blockUser(ann.uid, ann.session)).toBeNull();
+    expect(await blockUser('', ann.session)).toBeNull();
     expect(stored(server, `users/${ann.uid}`)?.blockedUsers).toEqual([]);
-    expect(toasts).toEqual([]);
 
-    await blockUser(carl.uid, ann.session);
-    expect(toasts.at(-1)?.text).toBe('Пользователь заблокирован');
+    expect((await blockUser(carl.uid, ann.session))?.text).toBe('Пользователь заблокирован');
     await listBecomes(ann, [annBob], 'the private chat with the blocked user left the list');
-    await unblockUser(carl.uid, ann.session);
-    expect(toasts.at(-1)?.text).toBe('Пользователь разблокирован');
+    expect((await unblockUser(carl.uid, ann.session))?.text).toBe('Пользователь разблокирован');
+    // The notices are given back; the screens show them.
+    expect(toasts).toEqual([]);
     expect(stored(server, `users/${ann.uid}`)?.blockedUsers).toEqual([]);
   });
 });

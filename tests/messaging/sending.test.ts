@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDoc, arrayRemove, arrayUnion, collection, doc, getDocs, serverTimestamp, setDoc, terminate, updateDoc } from '../../web/src/backend/index.js';
 import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { cancelReplyOrEdit, setEditMessage, setReplyTo } from '../../web/src/messaging/composerState.js';
-import { SEND_TEXTS, sendMessage, shouldRestoreText, type SendResult } from '../../web/src/messaging/sendMessage.js';
+import { SEND_TEXTS, sendMessage, type SendResult } from '../../web/src/messaging/sendMessage.js';
 import { sendSystemMessage } from '../../web/src/messaging/systemMessages.js';
 import { checkRateLimit, RATE_LIMITS } from '../../web/src/messaging/rateLimit.js';
 import { createPrivateChat, startPrivateChat } from '../../web/src/messaging/privateChat.js';
@@ -113,8 +113,9 @@ describe('send gate', () => {
     const chatId = await group(ann, [bob], { adminsOnly: true });
     await openAndLoad(bob, chatId);
     const refused = await sendMessage('можно?', bob.session);
-    expect(refused).toMatchObject({ status: 'refused', reason: 'adminsOnly', text: 'можно?' });
-    expect(toasts).toContainEqual({ text: 'Писать могут только админы', kind: 'error' });
+    expect(refused).toMatchObject({
+      status: 'refused', reason: 'adminsOnly', text: 'можно?', notice: { text: 'Писать могут только админы', tone: 'error' },
+    });
     await openAndLoad(ann, chatId);
     expect((await sendMessage('можно', ann.session)).status).toBe('sent');
   });
@@ -155,8 +156,9 @@ describe('block test and secret chats', () => {
       await openAndLoad(ann, privateId);
       await updateDoc(doc(ann.services.db, 'users', ann.uid), { blockedUsers: arrayUnion(dave.uid) });
       await eventually(() => (ann.session.currentUserData?.blockedUsers ?? []).includes(dave.uid), 'block delivered');
-      expect(await sendMessage('эй', ann.session)).toMatchObject({ status: 'refused', reason: 'blocked' });
-      expect(toasts).toContainEqual({ text: 'Пользователь заблокирован', kind: 'error' });
+      expect(await sendMessage('эй', ann.session)).toMatchObject({
+        status: 'refused', reason: 'blocked', notice: { text: 'Пользователь заблокирован', tone: 'error' },
+      });
       await expect(createPrivateChat(dave.uid, ann.session)).rejects.toThrow('Пользователь заблокирован');
 
       await openAndLoad(ann, secret.id);
@@ -186,7 +188,7 @@ describe('block test and secret chats', () => {
       } else {
         expect(record).toMatchObject({ text: 'секрет' });
         expect(record?.encrypted).toBeUndefined();
-        expect(toasts).toContainEqual({ text: 'Собеседник ещё не заходил — сообщение уйдёт без шифра. Пусть откроет Duzozed.', kind: 'info' });
+        expect(sent).toMatchObject({ notice: { text: 'Собеседник ещё не заходил — сообщение уйдёт без шифра. Пусть откроет Duzozed.', tone: 'info' } });
       }
     } finally {
       delete bob.session.hooks.encryptPrivateText;
@@ -203,8 +205,9 @@ describe('block test and secret chats', () => {
     };
     try {
       await openAndLoad(carl, secret.id);
-      expect(await sendMessage('не уйдёт', carl.session)).toMatchObject({ status: 'refused', reason: 'encryption' });
-      expect(toasts).toContainEqual({ text: 'Ключ повреждён', kind: 'error' });
+      expect(await sendMessage('не уйдёт', carl.session)).toMatchObject({
+        status: 'refused', reason: 'encryption', notice: { text: 'Ключ повреждён', tone: 'error' },
+      });
       expect(stored(server, `chats/${secret.id}`)?.lastMessage).toBeNull();
     } finally {
       delete carl.session.hooks.encryptPrivateText;
@@ -220,25 +223,20 @@ describe('refused sends', () => {
     const chatId = await group(ann, [bob]);
     await openAndLoad(bob, chatId);
     let text = 'меня не пустят';
-    if (kind === 'removed') await updateDoc(doc(ann.services.db, 'chats', chatId), { members: arrayRemove(bob.uid) });
+    if (kind === 'removed') {
+      // The removal has not reached Bob's chat list yet (which would close the chat): the server decides.
+      bob.session.chatsListener?.();
+      bob.session.chatsListener = null;
+      await updateDoc(doc(ann.services.db, 'chats', chatId), { members: arrayRemove(bob.uid) });
+    }
     else text = 'ж'.repeat(1_100_000);
     const result = await sendMessage(text, bob.session);
     expect(result).toMatchObject({ status: 'refused', reason, chatId, text });
     // Said in Russian, not as the database's technical refusal.
-    if (kind === 'huge') expect(toasts).toContainEqual({ text: SEND_TEXTS.tooLong, kind: 'error' });
-    expect(bob.events.at(-1)).toEqual({ type: 'sendRefused', chatId, text });
-    expect(toasts.some((t) => t.kind === 'error')).toBe(true);
-    expect(shouldRestoreText(result, '', bob.session)).toBe(true);
-    expect(shouldRestoreText(result, 'уже пишу другое', bob.session)).toBe(false);
+    if (kind === 'huge') expect(result).toMatchObject({ notice: { text: SEND_TEXTS.tooLong } });
+    expect(result).toMatchObject({ notice: { tone: 'error' } });
+    expect(result.status === 'refused' && result.notice?.text).toMatch(/^[^A-Za-z]*$/);
     await eventually(() => !bob.session.currentMessages.some((m) => m.text === text), 'local copy rolled back');
-  });
-
-  it('does not give the text back once another chat is open', async () => {
-    const chatId = await group(ann, [bob], { adminsOnly: true });
-    await openAndLoad(bob, chatId);
-    const result = await sendMessage('потом', bob.session);
-    closeChat(bob.session);
-    expect(shouldRestoreText(result, '', bob.session)).toBe(false);
   });
 });
 
@@ -370,7 +368,8 @@ describe('private chats', () => {
       const chatId = await startPrivateChat(bob.uid, ann.session);
       expect(chatId).not.toBeNull();
       expect(ann.session.currentChatId).toBe(chatId);
-      expect(toasts[0]).toEqual({ text: 'Открытие чата...', kind: 'info' });
+      // A chat the list already knows opens at once; a new one says that it is being opened.
+      expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
       expect(await startPrivateChat(ann.uid, ann.session)).toBeNull();
       expect(toasts.at(-1)?.kind).toBe('error');
       expect(closed).toBe(2);

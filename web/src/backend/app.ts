@@ -27,6 +27,11 @@ export interface TokenSource {
   getToken(): Promise<string | null>;
   /** Called whenever the signed-in account changes; returns a stop function. */
   onChange(listener: () => void): () => void;
+  /**
+   * The database refused this token (the sign-in may have ended on another device): the account client
+   * checks the sign-in with its server and signs out when it has ended.
+   */
+  refused?(token: string): void;
 }
 
 export interface App {

@@ -13,6 +13,8 @@ import { IdentityPresenter } from './identityPresenter.js';
 import { FirestoreError } from './firestoreError.js';
 import { LiveListener, type ListenerHost, type ListenerOutput } from './liveListener.js';
 import { targetCovers, type PendingWriteSet } from './localView.js';
+import { ConnectionState } from './connectionState.js';
+import { DeviceQueue } from './persistentQueue.js';
 import { SocketConnection, type SocketConstructor } from './socketConnection.js';
 
 export const CLIENT_LIMITS = {
@@ -56,6 +58,9 @@ function errorOf(frame: Extract<ServerFrame, { t: 'err' | 'listenError' }>): Fir
   return new FirestoreError(frame.code, frame.message);
 }
 
+/** Refusals after which the sign-in may have ended elsewhere. */
+const REFUSAL_CODES: ReadonlySet<string> = new Set(['permission-denied', 'unauthenticated']);
+
 /** Refuses writes too large to send in one frame. */
 export function checkCommitSize(writes: readonly WireWrite[]): void {
   const bytes = utf8Length(JSON.stringify(writes));
@@ -89,6 +94,10 @@ export class DatabaseClient implements ListenerHost {
   private deliveryScheduled = false;
   private flushScheduled = false;
   private readonly onOnline = () => this.connection.reconnectNow();
+  /** The device's copy of the write queue (kept for the signed-in account the page names). */
+  private readonly deviceQueue = new DeviceQueue();
+  private queueOwner: string | null = null;
+  private readonly connectionState = new ConnectionState(() => this.connection.isOpen);
 
   constructor(app: App) {
     const url = `${app.baseUrl.replace(/^http/, 'ws')}${DB_SOCKET_PATH}`;
@@ -178,10 +187,41 @@ export class DatabaseClient implements ListenerHost {
         settle: (err) => (err ? reject(err) : resolve()),
       };
       this.mutations.push(mutation);
+      this.deviceQueue.keep(mutation);
       this.refreshTouched(writes, new Set());
       this.start();
       this.flushSoon();
     });
+  }
+
+  /**
+   * Keeps the writes of `owner` on the device from now on and queues again those left unconfirmed by an
+   * earlier page of the same account (with their first mutation ids, so the server applies each once).
+   */
+  async keepWritesFor(owner: string | null): Promise<number> {
+    this.queueOwner = owner;
+    const stored = await this.deviceQueue.follow(owner);
+    if (this.terminated || this.queueOwner !== owner) return 0;
+    let queued = 0;
+    for (const commit of stored) {
+      if (this.mutations.some((m) => m.mutationId === commit.mutationId)) continue;
+      this.mutations.push({
+        mutationId: commit.mutationId,
+        writes: commit.writes,
+        localTime: commit.localTime,
+        sentId: null,
+        settle: (err) => {
+          if (err) console.warn('[db] a stored write was refused', commit.mutationId, err);
+        },
+      });
+      this.refreshTouched(commit.writes, new Set());
+      queued++;
+    }
+    if (queued > 0) {
+      this.start();
+      this.flushSoon();
+    }
+    return queued;
   }
 
   /** A fresh idempotence key for a commit sent outside the write queue (transactions). */
@@ -272,10 +312,17 @@ export class DatabaseClient implements ListenerHost {
   private onOpen(): void {
     this.ready = false;
     this.identity.opened();
+    this.connectionState.update();
+  }
+
+  /** Calls `listener` with whether the socket is open, now and on every change; gives the stop function. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return this.connectionState.subscribe(listener);
   }
 
   private onLost(): void {
     this.ready = false;
+    this.connectionState.update();
     this.identity.lost();
     for (const m of this.mutations) m.sentId = null;
     for (const [id, record] of this.requests) {
@@ -349,6 +396,7 @@ export class DatabaseClient implements ListenerHost {
   // ---- frames ----
 
   private onFrame(frame: ServerFrame): void {
+    if ((frame.t === 'err' || frame.t === 'listenError') && REFUSAL_CODES.has(frame.code)) this.identity.suspect();
     switch (frame.t) {
       case 'snap':
         this.listenersById.get(frame.target)?.onSnap(frame);
@@ -377,6 +425,7 @@ export class DatabaseClient implements ListenerHost {
 
   private onCommitAnswer(index: number, frame: AnswerFrame): void {
     const [mutation] = this.mutations.splice(index, 1);
+    this.deviceQueue.forget(mutation.mutationId);
     // The held deliveries already hold this commit's effects; the pending copy goes in the same step.
     const flushed = this.flushHeld();
     this.refreshTouched(mutation.writes, flushed);

@@ -69,9 +69,18 @@ export class IdentityPresenter {
     const done = this.waiters.get(frame.id);
     if (!done) return false;
     this.waiters.delete(frame.id);
-    if (frame.t === 'err') console.error(`[db] identity refused (${frame.code}): ${frame.message}`);
+    if (frame.t === 'err') {
+      console.warn(`[db] identity refused (${frame.code}): ${frame.message}`);
+      // A refused token: the account client finds out whether the sign-in has ended.
+      if (frame.code === 'unauthenticated') this.suspect();
+    }
     done();
     return true;
+  }
+
+  /** The database refused an operation as unauthorised: maybe the sign-in has ended; have it checked. */
+  suspect(): void {
+    if (this.lastToken !== null) this.source?.refused?.(this.lastToken);
   }
 
   stop(): void {

@@ -44,5 +44,7 @@ export {
   type Unsubscribe,
 } from './operations.js';
 export { WriteBatch, writeBatch } from './writeBatch.js';
+export { keepWritesOnDevice } from './persistentQueue.js';
+export { onConnectionStateChange } from './connectionState.js';
 export { Transaction, runTransaction, type TransactionOptions } from './transaction.js';
 export * from './auth.js';

@@ -7,8 +7,8 @@ import type { ClientFrame, ServerFrame } from '../../../shared/protocol.js';
 export const CONNECTION_TIMING = {
   /** First wait before reconnecting, in ms; it doubles with each failed attempt. */
   reconnectBaseMs: 250,
-  /** Longest wait between attempts, in ms. */
-  reconnectMaxMs: 10_000,
+  /** Longest wait between attempts, in ms; also the wait while the device reports having no network. */
+  reconnectMaxMs: 15_000,
   /** Share of each wait that is random, so clients of a restarted server do not return all at once. */
   reconnectJitter: 0.3,
   /** An attempt that has not opened by then is given up, in ms. */
@@ -139,7 +139,10 @@ export class SocketConnection {
     if (this.closed) return;
     const wasOffline = this.offline;
     this.offline = true;
-    const base = Math.min(CONNECTION_TIMING.reconnectMaxMs, CONNECTION_TIMING.reconnectBaseMs * 2 ** this.attempts);
+    // Without a network there is no point in trying often: the device's "online" event cuts the wait short.
+    const base = deviceOffline()
+      ? CONNECTION_TIMING.reconnectMaxMs
+      : Math.min(CONNECTION_TIMING.reconnectMaxMs, CONNECTION_TIMING.reconnectBaseMs * 2 ** this.attempts);
     this.attempts++;
     const delay = base * (1 - CONNECTION_TIMING.reconnectJitter * Math.random());
     this.retryTimer = setTimeout(() => {
@@ -186,6 +189,10 @@ export class SocketConnection {
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
   }
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 function parseFrame(data: unknown): ServerFrame | null {

@@ -22,7 +22,7 @@ import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { inPreferenceList } from './preferencesTests.js';
 import { emitSessionEvent, pageSession, sessionUid, type ChatListEntry, type Session } from './session.js';
 import { getUserData } from './userLookup.js';
-import { markChatAsRead } from './messageStream.js';
+import { closeChat, markChatAsRead } from './messageStream.js';
 
 export const CHAT_LIST_TEXTS = {
   loadFailed: 'Ошибка загрузки чатов',
@@ -171,6 +171,38 @@ export function keepOpenChatRead(entries: ChatListEntry[], session: Session): vo
   void markChatAsRead(open.id, session, Math.ceil(lastTime));
 }
 
+/** The chats of the last delivery of the user's chats, by session (before filtering). */
+const deliveredChats = new WeakMap<Session, ChatCopy[]>();
+
+/**
+ * The open chat left the user's chats (the user was removed, the chat was deleted): close it, so that
+ * its composer text goes back to its draft and nothing more is sent there.
+ */
+function closeOpenChatIfGone(chats: ChatCopy[], session: Session): void {
+  const before = deliveredChats.get(session);
+  deliveredChats.set(session, chats);
+  const open = session.currentChatId;
+  if (open === null || session.currentChat?.id !== open || !before?.some((chat) => chat.id === open)) return;
+  if (!chats.some((chat) => chat.id === open)) closeChat(session);
+}
+
+/** The user's chats as last delivered (hidden and archived ones too); empty before the first delivery. */
+export function knownChats(session: Session = pageSession()): readonly ChatCopy[] {
+  return deliveredChats.get(session) ?? [];
+}
+
+/**
+ * Builds the list again at once from the chats already known (the last delivery), for a changed view
+ * or preference: it needs no answer from the server, so it works offline too. Gives whether a list was
+ * built (false before the first delivery).
+ */
+export function rebuildFromKnownChats(session: Session = pageSession()): boolean {
+  const known = deliveredChats.get(session);
+  if (!known) return false;
+  void applyChatListDelivery(known, session);
+  return true;
+}
+
 /** (Re)starts the live query of the user's chats; a running one is stopped first. */
 export function listenToChats(session: Session = pageSession()): void {
   if (session.chatsListener) {
@@ -184,6 +216,7 @@ export function listenToChats(session: Session = pageSession()): void {
     chatsQuery,
     (snapshot) => {
       const chats = snapshot.docs.map((d) => recordCopy<ChatRecord>(d));
+      closeOpenChatIfGone(chats, session);
       void applyChatListDelivery(chats, session);
     },
     (err) => {

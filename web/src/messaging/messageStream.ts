@@ -188,9 +188,13 @@ export async function openChat(chatId: string, session: Session = pageSession())
   session.readMarkRefused.clear();
 
   let chat: OpenChat | null;
+  const reading = loadChatCopy(chatId, session);
+  // A send typed while the chat is still opening waits for this reading (and then goes to this chat).
+  session.opening = { chatId, chat: reading };
   try {
-    chat = await loadChatCopy(chatId, session);
+    chat = await reading;
   } catch (err) {
+    if (session.opening?.chat === reading) session.opening = null;
     // Forget the failed opening, so that selecting the chat again tries again.
     if (token === session.openSeq) {
       session.currentChatId = null;
@@ -198,6 +202,7 @@ export async function openChat(chatId: string, session: Session = pageSession())
     }
     throw err;
   }
+  if (session.opening?.chat === reading) session.opening = null;
   if (token !== session.openSeq) return;
   if (!chat) {
     showToast(MESSAGE_STREAM_TEXTS.chatNotFound, 'error');
@@ -216,7 +221,8 @@ export function closeChat(session: Session = pageSession()): void {
   const chatId = session.currentChatId;
   session.openSeq += 1;
   stopChatSubscriptions(session);
-  stopTyping(session);
+  // Only a mark this page wrote is removed (a chat just left or deleted takes no write).
+  if (session.typingChatId !== null) stopTyping(session);
   session.currentChatId = null;
   session.currentChat = null;
   session.currentMessages = [];

@@ -1,24 +1,28 @@
-// Sending text in the open chat (`sendMessage`): the send gate (`canSendInCurrentChat`: loaded chat,
-// slow mode, admins-only), the block test of private chats, the support-bot chat (one exchange at a
-// time), edits of the user's own messages, secret-chat encryption (when that feature is present),
-// replies with their quotes, and the chat's summary fields.
+// Sending text (`sendMessage`): the send gate (`canSendInCurrentChat`: loaded chat, slow mode,
+// admins-only), the block test of private chats, the support-bot chat (one exchange at a time), edits of
+// the user's own messages, secret-chat encryption (when that feature is present), replies with their
+// quotes, and the chat's summary fields, written with the message in one commit.
 //
-// The composer clears its field on submit; every refusal is given back as a `refused` result (and as a
-// "sendRefused" session event) with the text, so that the composer can put it back (`shouldRestoreText`).
+// A text belongs to the chat it was typed in: the composer names that chat, and a send made while the
+// chat is still opening waits for its reading and then goes there, even when another chat has been
+// opened meanwhile. Every refusal is given back as a `refused` result with the text and its chat, so
+// that the composer can return the text to that chat (`ownChatText`). Notices come back in the result
+// for the screens to show; only slow mode shows its wait itself (the media gate shares it).
 
-import { addDoc, collection, deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
+import { deleteField, doc, serverTimestamp, updateDoc } from '../backend/index.js';
 import { getErrorMessage } from '../common/errors.js';
 import { t } from '../common/i18n.js';
-import { showToast } from '../common/toast.js';
-import { COLLECTIONS, DEFAULT_USER_NAME, isSecretChat, type MessageCopy } from '../common/records.js';
+import type { ToastKind } from '../common/toast.js';
+import { COLLECTIONS, isSecretChat, type MessageCopy } from '../common/records.js';
+import { TEXT_LIMITS } from '../../../shared/schema.js';
 import { isAdminOf, otherMemberOf } from './chatMembers.js';
 import { cancelReplyOrEdit } from './composerState.js';
-import { clearDraft } from './drafts.js';
+import { chatSummary, commitMessage, ownSenderName, textMessageRecord, type TextFields } from './messageRecords.js';
 import { stopTyping } from './messageStream.js';
 import { isUserBlocked } from './preferencesTests.js';
-import { buildReplyQuote, sentTextPreview, textPreview } from './previews.js';
-import { emitSessionEvent, isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
-import { checkSlowMode, markSlowModeSentIn } from './slowMode.js';
+import { botPreview, sentTextPreview } from './previews.js';
+import { isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
+import { checkSlowModeIn, markSlowModeSentIn } from './slowMode.js';
 
 export const SEND_TEXTS = {
   /** Translation key of the admins-only refusal ("Писать могут только админы"). */
@@ -34,7 +38,7 @@ export const SEND_LIMITS = {
    * encrypted, the record stays well below the database's limit of about 1 MB per document, whose
    * refusal would otherwise reach the user as a technical English text.
    */
-  maxTextLength: 100_000,
+  maxTextLength: TEXT_LIMITS.messageText,
 } as const;
 
 /** Why a send did not go. */
@@ -50,131 +54,108 @@ export type SendRefusal =
   /** The database refused or failed the write (access rules, size limits, connection). */
   | 'database';
 
+/** What the screens tell the user about a send (slow mode shows its wait itself). */
+export interface SendNotice {
+  text: string;
+  tone: ToastKind;
+}
+
 export type SendResult =
   /** No chat open, or nothing but blanks to send. */
   | { status: 'nothing' }
-  | { status: 'sent'; chatId: string; messageId: string }
+  | { status: 'sent'; chatId: string; messageId: string; notice?: SendNotice }
   | { status: 'edited'; chatId: string; messageId: string }
-  | { status: 'refused'; chatId: string; text: string; reason: SendRefusal; error?: unknown };
+  | { status: 'refused'; chatId: string; text: string; reason: SendRefusal; error?: unknown; notice?: SendNotice };
 
-type GateVerdict = 'ok' | 'notLoaded' | 'slowMode' | 'adminsOnly';
+const errorNotice = (text: string): SendNotice => ({ text, tone: 'error' });
 
-function sendGate(session: Session): GateVerdict {
-  const chat = session.currentChat;
-  if (!chat || !isChatLoaded(session)) return 'notLoaded';
-  if (!checkSlowMode(session)) return 'slowMode';
+type GateVerdict = 'ok' | 'slowMode' | 'adminsOnly';
+
+function sendGate(chat: OpenChat, session: Session): GateVerdict {
+  if (!checkSlowModeIn(chat, session)) return 'slowMode';
   if (chat.type === 'group' && chat.adminsOnly === true && !isAdminOf(chat, sessionUid(session))) return 'adminsOnly';
   return 'ok';
 }
 
 /** The send gate for text and media; slow mode shows its own wait message. */
 export function canSendInCurrentChat(session: Session = pageSession()): boolean {
-  return sendGate(session) === 'ok';
+  const chat = session.currentChat;
+  return chat !== null && isChatLoaded(session) && sendGate(chat, session) === 'ok';
 }
 
-/**
- * True when the composer should put a refused text back: the send was refused, the message field is
- * still empty and the same chat is open.
- */
-export function shouldRestoreText(result: SendResult, fieldText: string, session: Session = pageSession()): boolean {
-  return result.status === 'refused' && fieldText.trim() === '' && session.currentChatId === result.chatId;
+function refuse(chatId: string, text: string, reason: SendRefusal, notice?: SendNotice, error?: unknown): SendResult {
+  const result: SendResult = { status: 'refused', chatId, text, reason };
+  if (notice) result.notice = notice;
+  if (error !== undefined) result.error = error;
+  return result;
 }
 
-function refuse(session: Session, chatId: string, text: string, reason: SendRefusal, error?: unknown): SendResult {
-  emitSessionEvent(session, { type: 'sendRefused', chatId, text });
-  return error === undefined ? { status: 'refused', chatId, text, reason } : { status: 'refused', chatId, text, reason, error };
-}
-
-function senderName(session: Session): string {
-  return session.services.auth.currentUser?.displayName || session.currentUser?.displayName || DEFAULT_USER_NAME;
-}
-
-/**
- * The chat's summary after a user's message: the preview, the time, the sender and `updatedAt`.
- * Media and poll senders use it with their own previews.
- */
-export async function writeChatSummary(chatId: string, preview: string, session: Session = pageSession()): Promise<void> {
-  await updateDoc(doc(session.services.db, COLLECTIONS.chats, chatId), {
-    lastMessage: preview,
-    lastMessageTime: serverTimestamp(),
-    lastSenderId: sessionUid(session),
-    updatedAt: serverTimestamp(),
-  });
+/** The composer state that came with the text: only the open chat's reply or edit belongs to it. */
+interface SendContext {
+  reply: MessageCopy | null;
+  editingId: string | null;
 }
 
 /** Clears reply or edit, unless the user already started another (or moved to another chat). */
-function settleComposer(session: Session, reply: MessageCopy | null, editingId: string | null, chatId: string): void {
-  if (session.currentChatId === chatId && session.replyToMessage === reply && session.editingMessageId === editingId) {
+function settleComposer(session: Session, context: SendContext, chatId: string): void {
+  if (session.currentChatId === chatId && session.replyToMessage === context.reply && session.editingMessageId === context.editingId) {
     cancelReplyOrEdit(session);
   }
   if (session.currentChatId === chatId) stopTyping(session);
-  (session.hooks.clearDraft ?? clearDraft)(chatId);
 }
 
-type TextFields = { text: string; encrypted?: true; ciphertext?: string; iv?: string };
+type Encrypted =
+  | { fields: TextFields; notice?: SendNotice }
+  /** The encryption refused the text; nothing is written. */
+  | { fields: null; notice: SendNotice };
 
-/** The stored form of a text: encrypted in a secret chat when the encryption feature can; null when it refuses. */
-async function encryptIfSecret(plain: string, chat: OpenChat, session: Session): Promise<TextFields | null> {
+/** The stored form of a text: encrypted in a secret chat when the encryption feature can. */
+async function encryptIfSecret(plain: string, chat: OpenChat, session: Session): Promise<Encrypted> {
   const encrypt = session.hooks.encryptPrivateText;
-  if (!isSecretChat(chat) || !encrypt) return { text: plain };
+  if (!isSecretChat(chat) || !encrypt) return { fields: { text: plain } };
   try {
     const outcome = await encrypt(plain, chat, session);
-    if (outcome.kind === 'noPeerKey') {
-      showToast(SEND_TEXTS.noPeerKey, 'info');
-      return { text: plain };
-    }
-    return { text: '', encrypted: true, ciphertext: outcome.ciphertext, iv: outcome.iv };
+    if (outcome.kind === 'noPeerKey') return { fields: { text: plain }, notice: { text: SEND_TEXTS.noPeerKey, tone: 'info' } };
+    return { fields: { text: '', encrypted: true, ciphertext: outcome.ciphertext, iv: outcome.iv } };
   } catch (err) {
-    showToast(getErrorMessage(err), 'error');
-    return null;
+    return { fields: null, notice: errorNotice(getErrorMessage(err)) };
   }
 }
 
-async function sendToBot(chat: OpenChat, plain: string, uid: string, session: Session): Promise<SendResult> {
-  if (session.botSendInProgress) return refuse(session, chat.id, plain, 'botBusy');
+function databaseRefusal(chatId: string, plain: string, err: unknown, what: string): SendResult {
+  console.error(`[send] ${what}`, err);
+  return refuse(chatId, plain, 'database', errorNotice(getErrorMessage(err)), err);
+}
+
+async function sendToBot(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
+  if (session.botSendInProgress) return refuse(chat.id, plain, 'botBusy');
   session.botSendInProgress = true;
-  const db = session.services.db;
-  const reply = session.replyToMessage;
-  // The bot takes every text as a new message; an edit in progress ends with the exchange like a reply.
-  const editing = session.editingMessageId;
   try {
     let messageId: string;
     try {
-      const ref = await addDoc(collection(db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages), {
-        type: 'text',
-        text: plain,
-        senderId: uid,
-        senderName: senderName(session),
-        createdAt: serverTimestamp(),
-        readBy: [uid],
-      });
-      messageId = ref.id;
+      const record = textMessageRecord({ text: plain }, uid, ownSenderName(session), { withoutReactions: true });
+      messageId = await commitMessage(chat.id, record, chatSummary(botPreview(plain), null), session);
     } catch (err) {
-      console.error('[send] bot chat message not written', err);
-      showToast(getErrorMessage(err), 'error');
-      return refuse(session, chat.id, plain, 'database', err);
+      return databaseRefusal(chat.id, plain, err, 'bot chat message not written');
     }
+    let notice: SendNotice | undefined;
     try {
-      await updateDoc(doc(db, COLLECTIONS.chats, chat.id), {
-        lastMessage: textPreview(plain),
-        lastMessageTime: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      });
       await session.hooks.handleConductorMessage?.(chat.id, plain, session);
-      settleComposer(session, reply, editing, chat.id);
     } catch (err) {
       console.error('[send] bot exchange failed', err);
-      showToast(getErrorMessage(err), 'error');
+      notice = errorNotice(getErrorMessage(err));
     }
-    return { status: 'sent', chatId: chat.id, messageId };
+    // The bot takes every text as a new message; a reply or an edit in progress ends with the exchange.
+    settleComposer(session, context, chat.id);
+    return notice ? { status: 'sent', chatId: chat.id, messageId, notice } : { status: 'sent', chatId: chat.id, messageId };
   } finally {
     session.botSendInProgress = false;
   }
 }
 
 async function saveEdit(chat: OpenChat, messageId: string, plain: string, session: Session): Promise<SendResult> {
-  const fields = await encryptIfSecret(plain, chat, session);
-  if (!fields) return refuse(session, chat.id, plain, 'encryption');
+  const { fields, notice } = await encryptIfSecret(plain, chat, session);
+  if (!fields) return refuse(chat.id, plain, 'encryption', notice);
   const update: Record<string, unknown> = { text: fields.text, edited: true, editedAt: serverTimestamp() };
   if (isSecretChat(chat)) {
     // The stored form follows the new text: an edit sent unencrypted must not keep an old ciphertext.
@@ -184,81 +165,68 @@ async function saveEdit(chat: OpenChat, messageId: string, plain: string, sessio
   try {
     await updateDoc(doc(session.services.db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages, messageId), update);
   } catch (err) {
-    console.error('[send] edit not saved', err);
-    showToast(getErrorMessage(err), 'error');
-    return refuse(session, chat.id, plain, 'database', err);
+    return databaseRefusal(chat.id, plain, err, 'edit not saved');
   }
   if (session.currentChatId === chat.id && session.editingMessageId === messageId) cancelReplyOrEdit(session);
   if (session.currentChatId === chat.id) stopTyping(session);
   return { status: 'edited', chatId: chat.id, messageId };
 }
 
-async function sendNew(chat: OpenChat, plain: string, uid: string, session: Session): Promise<SendResult> {
-  const reply = session.replyToMessage;
-  const fields = await encryptIfSecret(plain, chat, session);
-  if (!fields) return refuse(session, chat.id, plain, 'encryption');
-  const record: Record<string, unknown> = {
-    type: 'text',
-    ...fields,
-    senderId: uid,
-    senderName: senderName(session),
-    createdAt: serverTimestamp(),
-    readBy: [uid],
-    reactions: {},
-  };
-  if (reply) record.replyTo = buildReplyQuote(reply);
-
-  const db = session.services.db;
+async function sendNew(chat: OpenChat, plain: string, uid: string, context: SendContext, session: Session): Promise<SendResult> {
+  const { fields, notice } = await encryptIfSecret(plain, chat, session);
+  if (!fields) return refuse(chat.id, plain, 'encryption', notice);
+  const record = textMessageRecord(fields, uid, ownSenderName(session), { replyTo: context.reply });
   let messageId: string;
   try {
-    const ref = await addDoc(collection(db, COLLECTIONS.chats, chat.id, COLLECTIONS.messages), record);
-    messageId = ref.id;
+    messageId = await commitMessage(chat.id, record, chatSummary(sentTextPreview(plain, fields.encrypted === true), uid), session);
   } catch (err) {
-    console.error('[send] message not written', err);
-    showToast(getErrorMessage(err), 'error');
-    return refuse(session, chat.id, plain, 'database', err);
+    return databaseRefusal(chat.id, plain, err, 'message not written');
   }
-  try {
-    await writeChatSummary(chat.id, sentTextPreview(plain, fields.encrypted === true), session);
-  } catch (err) {
-    // The message exists; only the list's summary is stale. Sending it again would duplicate it.
-    console.error('[send] chat summary not updated', err);
-    showToast(getErrorMessage(err), 'error');
-  }
-  settleComposer(session, reply, null, chat.id);
+  settleComposer(session, context, chat.id);
   markSlowModeSentIn(chat, session);
-  return { status: 'sent', chatId: chat.id, messageId };
+  return notice ? { status: 'sent', chatId: chat.id, messageId, notice } : { status: 'sent', chatId: chat.id, messageId };
 }
 
 /**
- * Sends the composer's text in the open chat, or saves the edit in progress. Outcomes show as notices;
- * the result tells the composer whether the text went, and gives a refused text back.
+ * The loaded copy of the chat a text was typed in: the open chat, or the one still opening (its
+ * reading is awaited). Taken synchronously, before anything else can change the open chat.
  */
-export async function sendMessage(text: string, session: Session = pageSession()): Promise<SendResult> {
-  const chatId = session.currentChatId;
+function chatOfText(chatId: string, session: Session): Promise<OpenChat | null> {
+  if (session.currentChat && session.currentChat.id === chatId && isChatLoaded(session)) return Promise.resolve(session.currentChat);
+  if (session.opening?.chatId === chatId) return session.opening.chat;
+  return Promise.resolve(null);
+}
+
+/**
+ * Sends a text typed in a chat (the open one unless named), or saves the edit in progress there. The
+ * result tells whether the text went, carries the notice to show, and gives a refused text back with
+ * its chat.
+ */
+export async function sendMessage(text: string, session: Session = pageSession(), chatId: string | null = session.currentChatId): Promise<SendResult> {
   const uid = sessionUid(session);
   const plain = String(text ?? '').trim();
   if (!chatId || !uid || plain === '') return { status: 'nothing' };
-  if (plain.length > SEND_LIMITS.maxTextLength) {
-    showToast(SEND_TEXTS.tooLong, 'error');
-    return refuse(session, chatId, plain, 'tooLong');
+  // The reply or edit on screen belongs to the text only when the text was typed in the open chat.
+  const context: SendContext = chatId === session.currentChatId
+    ? { reply: session.replyToMessage, editingId: session.editingMessageId }
+    : { reply: null, editingId: null };
+  if (plain.length > SEND_LIMITS.maxTextLength) return refuse(chatId, plain, 'tooLong', errorNotice(SEND_TEXTS.tooLong));
+  let chat: OpenChat | null;
+  try {
+    chat = await chatOfText(chatId, session);
+  } catch {
+    chat = null;
   }
+  if (!chat) return refuse(chatId, plain, 'notLoaded');
 
-  const gate = sendGate(session);
-  if (gate !== 'ok') {
-    if (gate === 'adminsOnly') showToast(t(SEND_TEXTS.adminsOnlyKey), 'error');
-    return refuse(session, chatId, plain, gate);
-  }
-  const chat = session.currentChat as OpenChat;
-
+  const gate = sendGate(chat, session);
+  if (gate === 'slowMode') return refuse(chatId, plain, gate);
+  if (gate === 'adminsOnly') return refuse(chatId, plain, gate, errorNotice(t(SEND_TEXTS.adminsOnlyKey)));
   if (chat.type === 'private') {
     const other = otherMemberOf(chat, uid);
-    if (other !== null && isUserBlocked(other, session)) {
-      showToast(SEND_TEXTS.blocked, 'error');
-      return refuse(session, chatId, plain, 'blocked');
-    }
+    if (other !== null && isUserBlocked(other, session)) return refuse(chatId, plain, 'blocked', errorNotice(SEND_TEXTS.blocked));
   }
-  if (chat.type === 'bot') return sendToBot(chat, plain, uid, session);
-  if (session.editingMessageId) return saveEdit(chat, session.editingMessageId, plain, session);
-  return sendNew(chat, plain, uid, session);
+  if (chat.type === 'bot') return sendToBot(chat, plain, uid, context, session);
+  if (context.editingId) return saveEdit(chat, context.editingId, plain, session);
+  return sendNew(chat, plain, uid, context, session);
 }

@@ -1,6 +1,10 @@
-// The main page's session state, in one object: the signed-in account, the own record, the open chat and
-// its messages, the last built chat list, the user cache, the archive view switch and the composer's reply
-// and edit state, together with the stop handles and timers that the session owns.
+// The main page's messaging session: the signed-in account, the own record, the open chat and its
+// messages, the user cache, and the stop handles and timers that the session owns. The state that the
+// screens follow lives in small stores (`session.stores`), each with its initial value and change
+// notice: the open chat's id, the chat list, the composer's reply and edit state, and the view
+// preference (archive or ordinary list). The session's fields of the same names read and write those
+// stores, so every change of the open chat, wherever it is made, is told to the one place that keeps
+// the composer's text with its chat.
 //
 // Offers:
 // - `createSession(services)`: a fresh session over given backend services (tests hold several side by
@@ -14,6 +18,7 @@
 
 import { pageServices, type Services } from '../common/firebase.js';
 import type { ChatCopy, MessageCopy, UserCopy } from '../common/records.js';
+import { createStore, type Store } from '../state/store.js';
 
 /** A stop handle of a live query or any other subscription. */
 export type StopHandle = () => void;
@@ -108,14 +113,31 @@ export type SessionEvent =
    */
   | { type: 'composer'; replyTo: MessageCopy | null; editingMessageId: string | null; inputText?: string; focus?: boolean }
   /** A message from someone else arrived in the open chat while the page was hidden: the notice test. */
-  | { type: 'notice'; chat: OpenChat; message: StreamMessage }
-  /** A send was refused; the composer may put `text` back (see `shouldRestoreText`). */
-  | { type: 'sendRefused'; chatId: string; text: string };
+  | { type: 'notice'; chat: OpenChat; message: StreamMessage };
 
 export type SessionListener = (event: SessionEvent, session: Session) => void;
 
+/** The composer's reply and edit state: at most one of the two is set. */
+export interface ComposerState {
+  replyTo: MessageCopy | null;
+  editingMessageId: string | null;
+}
+
+/** The session's stores, which the screens subscribe to. */
+export interface SessionStores {
+  /** The id of the open chat (set at once when opening starts), or null. */
+  readonly openChat: Store<string | null>;
+  /** The chat list as last built (filtered, decorated, sorted). */
+  readonly chatList: Store<ChatListEntry[]>;
+  /** The composer's reply and edit state. */
+  readonly composer: Store<ComposerState>;
+  /** The list's view: the archive instead of the ordinary chats. */
+  readonly listView: Store<{ archived: boolean }>;
+}
+
 /** One page's messaging session. Operations take it as their last argument (default: the page's). */
 export interface Session {
+  readonly stores: SessionStores;
   readonly services: Services;
   currentUser: SessionAccount | null;
   currentUserData: UserCopy | null;
@@ -143,6 +165,8 @@ export interface Session {
   /** Delayed steps of the session start, not yet run. */
   readonly startTimers: Set<Timer>;
 
+  /** The reading of the chat being opened, so that a send typed meanwhile can wait for it. */
+  opening: { chatId: string; chat: Promise<OpenChat | null> } | null;
   /** Sequence numbers that keep overlapping work in order (chat-list builds, chat openings). */
   chatListDeliverySeq: number;
   chatListShownSeq: number;
@@ -181,18 +205,20 @@ function defaultTabStorage(): TabStorage {
 
 /** A fresh, empty session over the given services. */
 export function createSession(services: Services, options: { tabStorage?: TabStorage; now?: () => number } = {}): Session {
-  return {
+  const stores: SessionStores = {
+    openChat: createStore<string | null>(null),
+    chatList: createStore<ChatListEntry[]>([]),
+    composer: createStore<ComposerState>({ replyTo: null, editingMessageId: null }),
+    listView: createStore({ archived: false }),
+  };
+  const session = {
+    stores,
     services,
     currentUser: null,
     currentUserData: null,
-    currentChatId: null,
     currentChat: null,
     currentMessages: [],
-    lastChatsCache: [],
     usersCache: new Map(),
-    showArchivedView: false,
-    replyToMessage: null,
-    editingMessageId: null,
     userPrefsListener: null,
     chatsListener: null,
     messagesListener: null,
@@ -205,13 +231,41 @@ export function createSession(services: Services, options: { tabStorage?: TabSto
     chatListDeliverySeq: 0,
     chatListShownSeq: 0,
     openSeq: 0,
+    opening: null,
     readMarkRefused: new Set(),
     botSendInProgress: false,
     hooks: {},
     listeners: new Set(),
     tabStorage: options.tabStorage ?? defaultTabStorage(),
     now: options.now ?? (() => Date.now()),
-  };
+  } as Omit<Session, 'currentChatId' | 'lastChatsCache' | 'showArchivedView' | 'replyToMessage' | 'editingMessageId'>;
+  // The store-backed fields: every write goes through the store and its change notice.
+  Object.defineProperties(session, {
+    currentChatId: { enumerable: true, get: () => stores.openChat.get(), set: (id: string | null) => stores.openChat.set(id) },
+    lastChatsCache: { enumerable: true, get: () => stores.chatList.get(), set: (list: ChatListEntry[]) => stores.chatList.set(list) },
+    showArchivedView: {
+      enumerable: true,
+      get: () => stores.listView.get().archived,
+      set: (archived: boolean) => {
+        if (stores.listView.get().archived !== archived) stores.listView.set({ archived });
+      },
+    },
+    replyToMessage: {
+      enumerable: true,
+      get: () => stores.composer.get().replyTo,
+      set: (replyTo: MessageCopy | null) => {
+        if (stores.composer.get().replyTo !== replyTo) stores.composer.set({ ...stores.composer.get(), replyTo });
+      },
+    },
+    editingMessageId: {
+      enumerable: true,
+      get: () => stores.composer.get().editingMessageId,
+      set: (editingMessageId: string | null) => {
+        if (stores.composer.get().editingMessageId !== editingMessageId) stores.composer.set({ ...stores.composer.get(), editingMessageId });
+      },
+    },
+  });
+  return session as Session;
 }
 
 let page: Session | null = null;

@@ -5,7 +5,7 @@
 //
 // Also offers the pure username choice (`usernameBaseFromEmail`, `usernameCandidates`).
 
-import { doc, getDoc, serverTimestamp, setDoc, updateDoc } from '../backend/index.js';
+import { doc, getDoc, keepWritesOnDevice, serverTimestamp, setDoc, updateDoc } from '../backend/index.js';
 import { avatarUrlFromSeed, DEFAULT_AVATAR_STYLE } from '../accounts/avatar.js';
 import { PENDING_JOIN_KEY } from '../accounts/pendingInvite.js';
 import { updateUserStatus } from '../accounts/presence.js';
@@ -190,6 +190,10 @@ function startLaterSteps(session: Session): void {
 export async function initChat(user: SessionAccount, session: Session = pageSession()): Promise<void> {
   const account: SessionAccount = { uid: user.uid, displayName: user.displayName ?? null, email: user.email ?? null };
   session.currentUser = account;
+  // Writes of this account left unconfirmed by an earlier page (a reload while offline) go out again,
+  // once each and before this start's own (an old presence must not land after the new one); this
+  // page's writes are kept on the device until confirmed.
+  await keepWritesOnDevice(session.services.db, account.uid).catch((err: unknown) => console.warn('[start] stored writes not resent', err));
 
   if (await bannedAtStart(session, account)) return;
 

@@ -40,7 +40,13 @@ function stampKey(chatId: string): string {
 /** True when slow mode lets the user send in the open chat now; otherwise shows the wait and gives false. */
 export function checkSlowMode(session: Session = pageSession()): boolean {
   const chat = session.currentChat;
-  if (!chat || !isChatLoaded(session) || !chat.slowModeSeconds) return true;
+  if (!chat || !isChatLoaded(session)) return true;
+  return checkSlowModeIn(chat, session);
+}
+
+/** True when slow mode lets the user send in the given chat now; otherwise shows the wait and gives false. */
+export function checkSlowModeIn(chat: OpenChat, session: Session = pageSession()): boolean {
+  if (!chat.slowModeSeconds) return true;
   if (isAdminOf(chat, sessionUid(session))) return true;
   const seconds = slowModeSecondsOf(chat);
   if (seconds < 1) return true;

@@ -8,9 +8,18 @@ import { pageSession, type Session } from './session.js';
 
 export const UNKNOWN_USER_NAME = 'Неизвестный';
 
+const placeholders = new WeakSet<UserCopy>();
+
 /** The stand-in for a user whose record cannot be had. */
 export function placeholderUser(uid: string): UserCopy {
-  return { id: uid, uid, name: UNKNOWN_USER_NAME, avatar: null, status: 'offline' };
+  const user: UserCopy = { id: uid, uid, name: UNKNOWN_USER_NAME, avatar: null, status: 'offline' };
+  placeholders.add(user);
+  return user;
+}
+
+/** True for the stand-in of a user without a record (its name says nothing of who it is). */
+export function isPlaceholderUser(user: UserCopy): boolean {
+  return placeholders.has(user);
 }
 
 /** The user's record copy (cached), or a placeholder. */

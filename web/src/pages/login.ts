@@ -10,6 +10,7 @@ import { redirectIfAuthenticated } from '../accounts/authGuards.js';
 import { capturePendingInvite } from '../accounts/pendingInvite.js';
 import { SECURITY_TEXTS, sendPasswordReset } from '../accounts/security.js';
 import { clearSignInEnded, signInEndedNotice } from '../accounts/signInEndedNotice.js';
+import { takeSignInNotice } from '../accounts/signInEnded.js';
 import { getErrorMessage } from '../common/errors.js';
 import { hideFormError, isButtonBusy, setButtonBusy, showFormError } from '../common/formState.js';
 import { navigateTo, PAGE_URLS } from '../common/pages.js';
@@ -33,6 +34,9 @@ function showNotice(text: string | null): void {
 showNotice(signInEndedNotice());
 
 capturePendingInvite();
+// Why this tab is here after its sign-in ended; the notice of "sign out everywhere" above says it already.
+const endedNotice = takeSignInNotice();
+if (endedNotice && signInEndedNotice() === null) showFormError(errorBox, endedNotice);
 redirectIfAuthenticated().catch((err: unknown) => console.warn('[login] sign-in state unknown', err));
 
 form.addEventListener('submit', (event) => {

@@ -21,6 +21,8 @@ export const TOKEN_TIMING = {
   /** Retries of a background refresh that found the server unreachable. */
   retryMinMs: 2_000,
   retryMaxMs: 60_000,
+  /** The sign-in is checked with the server, on a refusal by the database, at most this often, in ms. */
+  signInCheckMinMs: 30_000,
   /** setTimeout's longest delay. */
   maxTimerMs: 2_147_483_647,
   /** Refused refreshes retried with a token another tab stored meanwhile. */
@@ -79,6 +81,8 @@ export class AuthImpl implements Auth, UserOwner {
   private refreshing: Promise<StoredSession | null> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private retryMs: number = TOKEN_TIMING.retryMinMs;
+  /** When the sign-in was last checked after a refusal by the database (ms of the device clock). */
+  private lastSignInCheck = Number.NEGATIVE_INFINITY;
 
   constructor(readonly app: App) {
     this.name = app.name;
@@ -125,6 +129,13 @@ export class AuthImpl implements Auth, UserOwner {
           if (isAuthError(err) && SIGN_IN_ENDED_CODES.has(err.code)) return null;
           throw err;
         }
+      },
+      refused: (token) => {
+        // A refresh that works brings a new token, which is presented anew; one that finds the sign-in
+        // ended signs out. Refusals come in bursts, so the check runs at most every so often.
+        if (this.session?.idToken !== token || Date.now() - this.lastSignInCheck < TOKEN_TIMING.signInCheckMinMs) return;
+        this.lastSignInCheck = Date.now();
+        void this.refresh().catch((err: unknown) => console.warn('[auth] sign-in check failed', err));
       },
       onChange: (listener) => {
         const own = () => listener();

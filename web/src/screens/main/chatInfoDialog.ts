@@ -18,6 +18,7 @@ import {
   toggleMuteChat,
   togglePinChat,
   unblockUser,
+  type PreferenceNotice,
 } from '../../messaging/preferences.js';
 import { isChatArchived, isChatMuted, isChatPinned, isUserBlocked } from '../../messaging/preferencesTests.js';
 import { isChatLoaded, pageSession, sessionUid, type OpenChat } from '../../messaging/session.js';
@@ -72,10 +73,11 @@ function confirmed(question: string): boolean {
   return typeof confirm === 'function' && confirm(question);
 }
 
-/** Runs a core operation, showing its failure as an error toast. */
-async function reported(operation: () => Promise<void>): Promise<boolean> {
+/** Runs a core operation and shows its notice, or its failure as an error toast. */
+async function reported(operation: () => Promise<PreferenceNotice | null>): Promise<boolean> {
   try {
-    await operation();
+    const notice = await operation();
+    if (notice) showToast(notice.text, notice.tone);
     return true;
   } catch (err) {
     showToast(getErrorMessage(err), 'error');
@@ -101,20 +103,16 @@ export async function handleHideChat(): Promise<void> {
 export async function handleBlockUser(uid: string): Promise<void> {
   if (!uid) return;
   if (isUserBlocked(uid)) {
-    try {
-      await unblockUser(uid);
-    } catch (err) {
-      console.warn('[info] unblocking failed', err);
-      return;
-    }
+    if (!(await reported(() => unblockUser(uid)))) return;
     await showChatInfo();
     return;
   }
   if (!confirmed(CHAT_INFO_TEXTS.confirmBlock)) return;
   const done = await reported(async () => {
-    await blockUser(uid);
+    const notice = await blockUser(uid);
     const chatId = pageSession().currentChatId;
     if (chatId) await hideChatForMe(chatId);
+    return notice;
   });
   if (done) closeInfo();
 }
@@ -214,6 +212,9 @@ export async function showChatInfo(): Promise<void> {
   // Only the chat that has finished opening: while another one is still being read, the copy held is
   // the chat being left, and its actions (block, hide) must not be offered under the new chat's header.
   const session = pageSession();
+  // A chat still opening (its header drawn from the list) is waited for.
+  const opening = session.opening;
+  if (!isChatLoaded(session) && opening && opening.chatId === session.currentChatId) await opening.chat.catch(() => null);
   const chat = isChatLoaded(session) ? session.currentChat : null;
   if (!chat) {
     showToast(CHAT_INFO_TEXTS.noChat, 'info');

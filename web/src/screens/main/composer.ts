@@ -1,16 +1,19 @@
 // The composer's input row: the emoji button, the message field, the attach and voice buttons and the send
 // button; plus the wiring of the emoji and GIF panel, the reply bar and the drafts. Enter sends (Shift+Enter
 // makes a new line); the field is emptied at once and the trimmed text goes to the messaging core without
-// waiting, and the chat's draft is removed. When the core refuses the send, the text comes back into the
-// field if the field is still empty and the same chat is still open, so nothing typed is lost. Every change
+// waiting to the chat the text was typed in (`ownChatText` keeps the field's text with its chat), and that
+// chat's draft is removed. When the core refuses the send, the text goes back to that chat (the field, or
+// its draft when another chat is open by now), so nothing typed is lost or sent elsewhere. Every change
 // of the field fits its height (up to 150 px), saves the open chat's draft at once and again 300 ms after
 // the last change, and renews the typing mark.
 
 import { html, type TemplateResult } from 'lit-html';
+import { showToast } from '../../common/toast.js';
+import { ownChatText, type ChatTextOwner } from '../../messaging/chatText.js';
 import { clearDraft, saveDraft } from '../../messaging/drafts.js';
 import { onSessionChange, pageSession } from '../../messaging/session.js';
 import { setTyping } from '../../messaging/messageStream.js';
-import { sendMessage, shouldRestoreText, type SendResult } from '../../messaging/sendMessage.js';
+import { sendMessage, type SendResult } from '../../messaging/sendMessage.js';
 import { bindDraftInput } from './composerField.js';
 import { region } from './dom.js';
 import { setupComposerPanel, toggleComposerPanel } from './emojiPanel.js';
@@ -126,24 +129,36 @@ export function setMessageFieldText(text: string, focus = false): void {
   if (focus) field.focus();
 }
 
-/** Puts a refused send's text back (and keeps it as the draft again) while the field is empty and its chat open. */
-function restoreIfRefused(result: SendResult): void {
-  const field = messageField();
-  if (!field || result.status !== 'refused' || !shouldRestoreText(result, field.value)) return;
-  setMessageFieldText(result.text);
-  saveDraft(result.chatId, result.text);
+let textOwner: ChatTextOwner | null = null;
+
+/** The chat the message field's text belongs to. */
+export function chatOfMessageField(): string | null {
+  return textOwner ? textOwner.chatOfField() : pageSession().currentChatId;
 }
 
-/** Sends the field's text: empties the field and the draft at once and hands the trimmed text over. */
+/** Saves the field's text as its chat's draft now (signing out, leaving the page). */
+export function saveFieldDraft(): void {
+  textOwner?.saveNow();
+}
+
+/** Shows the send's notice; a refused send's text goes back to the chat it was typed in. */
+function settleSend(result: SendResult): void {
+  if ((result.status === 'sent' || result.status === 'refused') && result.notice) showToast(result.notice.text, result.notice.tone);
+  if (result.status !== 'refused') return;
+  if (textOwner) textOwner.giveBack(result.chatId, result.text);
+  else saveDraft(result.chatId, result.text);
+}
+
+/** Sends the field's text to its chat: empties the field and the draft at once and hands the trimmed text over. */
 export function submitMessage(): void {
   const field = messageField();
   if (!field) return;
   const text = field.value.trim();
-  const chatId = pageSession().currentChatId;
+  const chatId = chatOfMessageField();
   if (text === '' || !chatId) return;
   setMessageFieldText('');
   clearDraft(chatId);
-  void sendMessage(text).then(restoreIfRefused, (err: unknown) => console.error('[composer] send failed', err));
+  void sendMessage(text, pageSession(), chatId).then(settleSend, (err: unknown) => console.error('[composer] send failed', err));
   field.focus();
 }
 
@@ -167,19 +182,21 @@ export function setupMessageInput(): () => void {
   };
   const onInput = (): void => {
     fitMessageField(field);
-    saveDraft(session.currentChatId, field.value);
+    saveDraft(owner.chatOfField(), field.value);
     setTyping();
   };
   form.addEventListener('submit', onSubmit);
   field.addEventListener('keydown', onKeyDown);
   field.addEventListener('input', onInput);
-  const stopDelayedDraft = bindDraftInput(field, () => session.currentChatId);
+  const owner = ownChatText(session.stores.openChat, field, () => fitMessageField(field));
+  textOwner = owner;
+  const stopDelayedDraft = bindDraftInput(field, () => owner.chatOfField());
 
   setupComposerPanel(region('composerPanel'), messageField);
   // Cancelling an edit empties the field, and with it the chat's draft.
   const emptyField = (): void => {
     setMessageFieldText('');
-    saveDraft(session.currentChatId, '');
+    saveDraft(owner.chatOfField(), '');
   };
   const drawReplyBar = (): void => renderReplyBar(region('replyBar'), emptyField, session);
   drawReplyBar();
@@ -193,5 +210,7 @@ export function setupMessageInput(): () => void {
     field.removeEventListener('input', onInput);
     stopDelayedDraft();
     stopReplyBar();
+    owner.stop();
+    if (textOwner === owner) textOwner = null;
   };
 }

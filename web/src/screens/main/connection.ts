@@ -1,13 +1,52 @@
-// The connection banner at the top of the page and the two connection notices. The banner follows the
-// device's online state; coming back online also renews the user's presence.
+// The connection banner at the top of the page, the two connection notices, and the connecting line.
+// The banner follows the device's online state; coming back online also renews the user's presence.
+// The connecting line "Соединение…" shows while the device is online but the database connection is not
+// open (the server is down or unreachable), so that messages waiting at 🕓 have a reason on screen.
 
+import { onConnectionStateChange, type Firestore } from '../../backend/index.js';
 import { showToast } from '../../common/toast.js';
 import { REGION_IDS } from './dom.js';
 
 export const CONNECTION_TEXTS = {
   offline: 'Нет соединения с интернетом',
   restored: 'Соединение восстановлено',
+  connecting: 'Соединение…',
 } as const;
+
+const CONNECTING_ID = 'connection-state';
+
+function connectingLine(): HTMLElement {
+  let element = document.getElementById(CONNECTING_ID);
+  if (!element) {
+    element = document.createElement('div');
+    element.id = CONNECTING_ID;
+    element.className = 'connecting-line';
+    element.setAttribute('role', 'status');
+    element.textContent = CONNECTION_TEXTS.connecting;
+    element.hidden = true;
+    document.body.prepend(element);
+  }
+  return element;
+}
+
+/** Shows "Соединение…" while the database connection is not open and the device is online; gives the stop function. */
+export function watchDatabaseConnection(db: Firestore): () => void {
+  let connected = false;
+  const draw = (): void => {
+    connectingLine().hidden = connected || !navigator.onLine;
+  };
+  const stop = onConnectionStateChange(db, (next) => {
+    connected = next;
+    draw();
+  });
+  window.addEventListener('online', draw);
+  window.addEventListener('offline', draw);
+  return () => {
+    stop();
+    window.removeEventListener('online', draw);
+    window.removeEventListener('offline', draw);
+  };
+}
 
 function banner(): HTMLElement {
   let element = document.getElementById(REGION_IDS.offlineBanner);

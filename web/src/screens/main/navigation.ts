@@ -4,11 +4,9 @@
 
 import { html } from 'lit-html';
 import { closeChat, openChat } from '../../messaging/messageStream.js';
-import { saveDraft } from '../../messaging/drafts.js';
 import { pageSession } from '../../messaging/session.js';
 import { drawChatHeader } from './chatHeader.js';
 import { region, renderInto } from './dom.js';
-import { messageField, setMessageFieldText } from './composer.js';
 
 /** Displays at most this wide show one pane at a time. */
 export const NARROW_SCREEN_QUERY = '(max-width: 768px)';
@@ -27,9 +25,58 @@ export function isNarrowScreen(): boolean {
   return typeof matchMedia === 'function' && matchMedia(NARROW_SCREEN_QUERY).matches;
 }
 
+/** The mark of the history entry that an open chat adds, so that the phone's Back closes the chat. */
+const HISTORY_MARK = 'tarvikaChatOpen';
+/** True while the chat is being closed because the history went back (nothing more to go back then). */
+let closingFromHistory = false;
+/** True from a going back of our own until its history event arrives (it closes nothing). */
+let ownBackPending = false;
+
+function inChatHistoryEntry(): boolean {
+  const state: unknown = typeof history === 'undefined' ? null : history.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[HISTORY_MARK] === true;
+}
+
+/** Keeps one history entry while a chat is open: added when it opens, gone back over when it closes. */
+function followInHistory(on: boolean): void {
+  if (typeof history === 'undefined') return;
+  try {
+    if (on && !inChatHistoryEntry() && !ownBackPending) history.pushState({ [HISTORY_MARK]: true }, '');
+    else if (!on && inChatHistoryEntry() && !closingFromHistory && !ownBackPending) {
+      ownBackPending = true;
+      history.back();
+    }
+  } catch (err) {
+    console.warn('[navigation] history not followed', err);
+  }
+}
+
+/** The phone's Back (or the browser's) closes the open chat instead of leaving the page; gives the stop function. */
+export function setupHistoryBack(): () => void {
+  const onPop = (): void => {
+    if (ownBackPending) {
+      // Our own step back after a chat closed; a chat opened again meanwhile gets its entry back.
+      ownBackPending = false;
+      if (chatOpenMode && !inChatHistoryEntry()) history.pushState({ [HISTORY_MARK]: true }, '');
+      return;
+    }
+    if (!chatOpenMode || inChatHistoryEntry()) return;
+    closingFromHistory = true;
+    try {
+      goBackToList();
+    } finally {
+      closingFromHistory = false;
+    }
+  };
+  window.addEventListener('popstate', onPop);
+  return () => window.removeEventListener('popstate', onPop);
+}
+
 /** Turns chat-open mode on or off. */
 export function setChatOpenMode(on: boolean): void {
+  const changed = on !== chatOpenMode;
   chatOpenMode = on;
+  if (changed) followInHistory(on);
   region('app')?.classList.toggle(CHAT_OPEN_CLASS, on);
   for (const listener of modeListeners) listener(on);
 }
@@ -38,17 +85,6 @@ export function setChatOpenMode(on: boolean): void {
 export function onChatOpenModeChange(listener: (on: boolean) => void): () => void {
   modeListeners.add(listener);
   return () => modeListeners.delete(listener);
-}
-
-/**
- * Keeps the message field's text as the draft of the chat being left and empties the field, so that
- * text typed for one chat never shows (or goes) in another.
- */
-function keepDraftOfChatLeft(chatId: string): void {
-  const field = messageField();
-  if (!field) return;
-  saveDraft(chatId, field.value);
-  setMessageFieldText('');
 }
 
 /**
@@ -68,10 +104,11 @@ function showChatWhileOpening(chatId: string): void {
   showOpenChatArea();
 }
 
-/** Opens a chat from anywhere: keeps the draft of the chat being left, opens the chosen one, shows it. */
+/**
+ * Opens a chat from anywhere and shows it. The composer's text stays with the chat being left: the
+ * open-chat store tells the composer's owner of the change (`ownChatText`).
+ */
 export function selectChat(chatId: string): void {
-  const session = pageSession();
-  if (session.currentChatId && session.currentChatId !== chatId) keepDraftOfChatLeft(session.currentChatId);
   void openChat(chatId).catch((err: unknown) => console.error('[chat] opening failed', chatId, err));
   showChatWhileOpening(chatId);
   setChatOpenMode(true);
@@ -79,8 +116,6 @@ export function selectChat(chatId: string): void {
 
 /** Leaves the open chat for the list. */
 export function goBackToList(): void {
-  const session = pageSession();
-  if (session.currentChatId) keepDraftOfChatLeft(session.currentChatId);
   setChatOpenMode(false);
   closeChat();
 }

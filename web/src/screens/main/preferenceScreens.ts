@@ -3,6 +3,7 @@
 // The page's start calls `setupPreferenceScreens` once; its stop function ends the subscriptions.
 
 import '../../styles/composer.css';
+import { showToast } from '../../common/toast.js';
 import { watchMessageNotices } from '../../messaging/notifications.js';
 import { toggleArchivedView } from '../../messaging/preferences.js';
 import { onSessionChange, pageSession, type Session } from '../../messaging/session.js';
@@ -19,7 +20,10 @@ export function setupPreferenceScreens(session: Session = pageSession()): () => 
   provideLaterParts({
     showChatInfo: () => void showChatInfo(),
     openChatThemePicker,
-    toggleArchivedView: () => toggleArchivedView(session),
+    toggleArchivedView: () => {
+      const notice = toggleArchivedView(session);
+      showToast(notice.text, notice.tone);
+    },
     openSettingsModal,
     applyChatTheme: (chatId) => applyChatTheme(chatId),
   });

@@ -4,11 +4,10 @@
 
 import type { UserCopy } from '../../common/records.js';
 import { onSessionChange, pageSession, sessionUid, type ChatListEntry, type OpenChat, type SessionEvent, type StopHandle } from '../../messaging/session.js';
-import { restoreDraft } from '../../messaging/drafts.js';
 import { getUserData } from '../../messaging/userLookup.js';
 import { drawChatHeader } from './chatHeader.js';
 import { drawChatList } from './chatList.js';
-import { fitMessageField, messageField, setMessageFieldText } from './composer.js';
+import { setMessageFieldText } from './composer.js';
 import { region } from './dom.js';
 import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { drawMessages, invalidateMessageDrawings, type DeliveredMessage } from './messageView.js';
@@ -58,13 +57,8 @@ function drawOpenedChat(chat: OpenChat): void {
     typing.textContent = '';
   }
   laterPart('applyChatTheme')?.(chat.id);
-  try {
-    const field = messageField();
-    if (field && field.value === '') restoreDraft(chat.id, field, () => fitMessageField(field));
-    laterPart('bindDraftInput')?.();
-  } catch (err) {
-    console.warn('[chat] draft not restored', err);
-  }
+  // The draft came into the field when the chat was chosen (the composer's text owner).
+  laterPart('bindDraftInput')?.();
   redrawList();
 }
 

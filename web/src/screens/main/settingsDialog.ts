@@ -13,7 +13,7 @@ import { showToast } from '../../common/toast.js';
 import { requestNotificationPermission } from '../../messaging/notifications.js';
 import { unblockUser } from '../../messaging/preferences.js';
 import { pageSession } from '../../messaging/session.js';
-import { getUserData } from '../../messaging/userLookup.js';
+import { getUserData, isPlaceholderUser } from '../../messaging/userLookup.js';
 import { MENU_MODAL_ID } from './mainMenu.js';
 import { dialogHead, ensureModal } from './dialogFrame.js';
 import { closeModal, openModal } from './modals.js';
@@ -120,14 +120,15 @@ async function drawBlockedList(): Promise<void> {
   render(html`<div class="settings-empty">${SETTINGS_TEXTS.blockedLoading}</div>`, container);
   const users = await Promise.all(ids.map((id) => getUserData(id, session)));
   render(html`${users.map((user, index) => html`<div class="blocked-row">
-    <span class="blocked-name">${user.name || ids[index]}</span>
+    <span class="blocked-name">${isPlaceholderUser(user) || !user.name ? ids[index] : user.name}</span>
     <button type="button" class="btn btn-small" @click=${() => void unblockFromList(ids[index])}>${SETTINGS_TEXTS.unblock}</button>
   </div>`)}`, container);
 }
 
 async function unblockFromList(uid: string): Promise<void> {
   try {
-    await unblockUser(uid);
+    const notice = await unblockUser(uid);
+    if (notice) showToast(notice.text, notice.tone);
   } catch (err) {
     showToast(getErrorMessage(err), 'error');
     return;

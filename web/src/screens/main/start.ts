@@ -3,10 +3,13 @@
 // placeholder rows, composer, user search). Also the user bar drawing and signing out.
 
 import { requireAuth, watchAccountChange } from '../../accounts/authGuards.js';
+import { keepWritesOnDevice } from '../../backend/index.js';
 import { getCurrentUserData, logoutUser } from '../../accounts/accountService.js';
+import { leaveForSignIn } from '../../accounts/signInEnded.js';
 import { startPresenceEvents, updateUserStatus } from '../../accounts/presence.js';
 import { applySettings, getSettings } from '../../common/deviceSettings.js';
 import { getErrorMessage } from '../../common/errors.js';
+import { pageServices } from '../../common/firebase.js';
 import { navigateTo, PAGE_URLS } from '../../common/pages.js';
 import { adminLevelOf, type UserCopy } from '../../common/records.js';
 import { showToast } from '../../common/toast.js';
@@ -14,13 +17,13 @@ import { clearDraft } from '../../messaging/drafts.js';
 import { initChat } from '../../messaging/sessionStart.js';
 import { endSession, pageSession, setSessionHooks } from '../../messaging/session.js';
 import { listenToChats } from '../../messaging/chatList.js';
-import { stopTyping } from '../../messaging/messageStream.js';
+import { closeChat } from '../../messaging/messageStream.js';
 import { listenToUserPrefs } from '../../messaging/ownRecord.js';
 import { renderUserBar } from '../userBar.js';
 import { setupAccountSecurity } from './accountSecurity.js';
 import { showChatSkeleton } from './chatList.js';
-import { setupMessageInput } from './composer.js';
-import { watchConnectionNotices, watchOfflineBanner } from './connection.js';
+import { saveFieldDraft, setupMessageInput } from './composer.js';
+import { watchConnectionNotices, watchDatabaseConnection, watchOfflineBanner } from './connection.js';
 import { region } from './dom.js';
 import { setupHotkeys } from './hotkeys.js';
 import { setupImageViewer } from './imageViewer.js';
@@ -28,7 +31,7 @@ import { onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
-import { selectChat } from './navigation.js';
+import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
@@ -51,8 +54,10 @@ let signingOut = false;
  */
 export async function handleLogout(): Promise<void> {
   const session = pageSession();
-  stopTyping(session);
+  // The open chat closes first, so its text stays as its draft.
+  closeChat(session);
   endSession(session);
+  void keepWritesOnDevice(session.services.db, null);
   signingOut = true;
   try {
     await logoutUser();
@@ -98,6 +103,7 @@ function preparePage(): void {
       redrawSearchResults();
     }),
     watchConnectionNotices(() => void updateUserStatus('online')),
+    watchDatabaseConnection(pageServices().db),
     setupPreferenceScreens(),
     setupGroupScreens(),
     setupAccountSecurity(),
@@ -123,8 +129,10 @@ export async function startMainPage(): Promise<void> {
   // with another account signed in it starts again for that one, instead of failing on every query.
   pageStops.push(watchAccountChange(account.uid, (user) => {
     if (signingOut) return;
+    saveFieldDraft();
     endSession();
-    navigateTo(user ? PAGE_URLS.main : PAGE_URLS.login, true);
+    if (user) navigateTo(PAGE_URLS.main, true);
+    else leaveForSignIn();
   }));
   try {
     pageStops.push(startPresenceEvents());
@@ -138,7 +146,7 @@ export async function startMainPage(): Promise<void> {
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
     pageStops.push(await runEmailGate({ onLogout: () => void handleLogout() }));
     applySettings(getSettings());
-    pageStops.push(setupHotkeys(), watchOfflineBanner());
+    pageStops.push(setupHotkeys(), watchOfflineBanner(), setupHistoryBack());
     if (!chatListDrawn()) showChatSkeleton();
     pageStops.push(setupMessageInput(), setupSearchModal());
     removeOfflineWorkers();

@@ -44,7 +44,7 @@ export function searchDialogTemplate(): TemplateResult {
   return html`<div class="modal" id=${SEARCH_MODAL_ID} aria-hidden="true" role="dialog" aria-labelledby=${SEARCH_TITLE_ID}>
     <div class="modal-box">
       ${dialogHead(SEARCH_TITLE_ID, USER_SEARCH_TEXTS.title, USER_SEARCH_TEXTS.close)}
-      <input id=${SEARCH_INPUT_ID} class="field-input" type="search" autocomplete="off" spellcheck="false"
+      <input id=${SEARCH_INPUT_ID} class="field-input" type="text" inputmode="search" enterkeyhint="search" autocomplete="off" spellcheck="false"
         placeholder=${USER_SEARCH_TEXTS.placeholder} />
       <div id=${SEARCH_RESULTS_ID} class="search-results"><div class="search-hint">${USER_SEARCH_TEXTS.hint}</div></div>
     </div>
