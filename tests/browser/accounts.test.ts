@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   TEST_PASSWORD, fillRegistration, submitRegistration, useBrowserSuite, type Identity, type RegistrationForm,
 } from '../helpers/browserUsers.js';
-import { freshIdentity, storedDoc } from '../accounts/accountClients.js';
+import { freshIdentity } from '../accounts/accountClients.js';
 
 const suite = useBrowserSuite();
 
@@ -62,7 +62,9 @@ describe('registration and sign-in pages', () => {
     const page = await newPage();
     const accountRequests: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/auth/')) accountRequests.push(request.url());
+      // The embedded account service, or the hosted one's (its emulator included).
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/auth/') || pathname.includes('identitytoolkit')) accountRequests.push(request.url());
     });
     const id = freshIdentity('mismatch');
     await fillForm(page, { name: 'Несовпадение', ...id, confirm: 'another1' });
@@ -72,7 +74,7 @@ describe('registration and sign-in pages', () => {
     expect(await button.getAttribute('aria-busy')).toBeNull();
     expect(await button.isEnabled()).toBe(true);
     expect(accountRequests).toEqual([]);
-    expect(storedDoc(suite.server, `usernames/${id.username}`)).toBeNull();
+    expect(await suite.readDoc(`usernames/${id.username}`)).toBeNull();
   });
 
   it('shows an e-mail already in use and a wrong password in the form error box', async () => {
@@ -119,12 +121,12 @@ describe('presence', () => {
   it('follows the page being hidden and shown again', async () => {
     const page = await newPage();
     const who = await register(page, 'presence');
-    const uid = (storedDoc(suite.server, `usernames/${who.username}`) as { uid: string }).uid;
-    const status = () => storedDoc(suite.server, `users/${uid}`)?.status;
-    const lastSeen = () => storedDoc(suite.server, `users/${uid}`)?.lastSeen as number;
+    const uid = ((await suite.readDoc(`usernames/${who.username}`)) as { uid: string }).uid;
+    const status = async () => (await suite.readDoc(`users/${uid}`))?.status;
+    const lastSeen = async () => (await suite.readDoc(`users/${uid}`))?.lastSeen as number;
     await expect.poll(() => page.locator('.user-bar-name').textContent(), POLL).toBe(who.name);
     await expect.poll(status, POLL).toBe('online');
-    const firstSeen = lastSeen();
+    const firstSeen = await lastSeen();
 
     const setVisibility = (state: 'hidden' | 'visible') => page.evaluate((value) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
@@ -132,12 +134,12 @@ describe('presence', () => {
     }, state);
 
     // The page wires its presence events during its start; repeat the event until it is heard.
-    await expect.poll(async () => (await setVisibility('hidden'), status()), POLL).toBe('offline');
-    const hiddenSeen = lastSeen();
+    await expect.poll(async () => (await setVisibility('hidden'), await status()), POLL).toBe('offline');
+    const hiddenSeen = await lastSeen();
     expect(hiddenSeen).toBeGreaterThan(firstSeen);
 
     await setVisibility('visible');
     await expect.poll(status, POLL).toBe('online');
-    expect(lastSeen()).toBeGreaterThan(hiddenSeen);
+    expect(await lastSeen()).toBeGreaterThan(hiddenSeen);
   });
 });

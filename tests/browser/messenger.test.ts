@@ -158,17 +158,15 @@ describe('two people talking on the main page', () => {
 
   it('puts a refused text back into the field', async () => {
     // A group where only administrators may write, and A is none.
-    const now = { t: [Math.floor(Date.now() / 1000), 0] as [number, number] };
-    const aUid = suite.server.store.get(`usernames/${a.username}`)?.f.uid as string;
-    const bUid = suite.server.store.get(`usernames/${b.username}`)?.f.uid as string;
-    suite.server.store.commit([{
-      op: 'set',
-      path: 'chats/adminsonly',
-      fields: {
-        type: 'group', name: 'Только админы', members: { a: [aUid, bUid] }, admins: { a: [bUid] },
+    const now = new Date();
+    const aUid = (await suite.readDoc(`usernames/${a.username}`))?.uid as string;
+    const bUid = (await suite.readDoc(`usernames/${b.username}`))?.uid as string;
+    await suite.plantDocs({
+      'chats/adminsonly': {
+        type: 'group', name: 'Только админы', members: [aUid, bUid], admins: [bUid],
         adminsOnly: true, createdAt: now, updatedAt: now, lastMessage: null, lastMessageTime: null,
       },
-    }]);
+    });
     const row = a.page.locator('#chat-list .chat-item', { hasText: 'Только админы' });
     await row.click();
     await expect.poll(() => a.page.locator('.chat-header-name').textContent()).toBe('Только админы');

@@ -4,7 +4,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessRules } from '../../server/rules/ruleTypes.js';
-import type { TestServer } from '../helpers/testServer.js';
 import {
   createUserWithEmailAndPassword,
   doc,
@@ -18,7 +17,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from '../../web/src/backend/index.js';
-import { Recorder, closeClients, newClient, startContractServer } from './contractClients.js';
+import { Recorder, closeClients, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
 
 /** `private/<uid>` belongs to that account alone; everything else is open. */
 const ownerOnly: AccessRules = (req, ctx) => {
@@ -27,11 +26,22 @@ const ownerOnly: AccessRules = (req, ctx) => {
   return collection !== 'private' || ctx.caller?.uid === id ? null : 'owner only';
 };
 
-let server: TestServer;
+/** The same rule for the hosted database. */
+const OWNER_ONLY_FIRESTORE = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{collection}/{id} {
+      allow read, write: if collection != 'private' || (request.auth != null && request.auth.uid == id);
+    }
+  }
+}
+`;
+
+let server: ContractBackend;
 let db: Firestore;
 
 beforeAll(async () => {
-  server = await startContractServer({ rules: ownerOnly });
+  server = await startContractBackend({ rules: ownerOnly, firestoreRules: OWNER_ONLY_FIRESTORE });
   db = newClient(server);
 });
 

@@ -4,7 +4,6 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessRules } from '../../server/rules/ruleTypes.js';
-import type { TestServer } from '../helpers/testServer.js';
 import {
   Timestamp,
   addDoc,
@@ -24,15 +23,16 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import { Recorder, closeClient, closeClients, newClient, startContractServer } from './contractClients.js';
+import { testBackend } from '../hosted/testBackend.js';
+import { Recorder, closeClient, closeClients, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
 
-let server: TestServer;
+let server: ContractBackend;
 let db: Firestore;
 let other: Firestore;
 const stops: Array<() => void> = [];
 
 beforeAll(async () => {
-  server = await startContractServer();
+  server = await startContractBackend();
   db = newClient(server);
   other = newClient(server);
 });
@@ -84,7 +84,9 @@ describe('own writes', () => {
     expect(kinds(confirmed)).toEqual([`modified ${change.doc.id}`]);
     expect(confirmed.docs[0].get('createdAt')).toBeInstanceOf(Timestamp);
     expect(confirmed.metadata.hasPendingWrites).toBe(false);
-    expect(await sent).toBe(3);
+    // The embedded database confirms to the listeners before it answers the writer; the hosted one
+    // answers the writer first and may confirm to the listener after.
+    expect(await sent).toBe(testBackend() === 'embedded' ? 3 : 2);
   });
 
   it('deliver a snapshot when only the pending state flips, and other clients see confirmed data only', async () => {
@@ -105,8 +107,13 @@ describe('own writes', () => {
 
     void deleteDoc(ref);
     const gone = await mine.until();
-    expect([gone.exists(), gone.metadata.hasPendingWrites]).toEqual([false, true]);
-    expect((await mine.until()).metadata.hasPendingWrites).toBe(false);
+    if (testBackend() === 'embedded') {
+      expect([gone.exists(), gone.metadata.hasPendingWrites]).toEqual([false, true]);
+      expect((await mine.until()).metadata.hasPendingWrites).toBe(false);
+    } else {
+      // The SDK keeps no pending state on a document that is gone.
+      expect([gone.exists(), gone.metadata.hasPendingWrites]).toEqual([false, false]);
+    }
   });
 
   it('refused by the server disappear from the listener again', async () => {
@@ -172,7 +179,17 @@ describe('change kinds', () => {
 describe('a listener the server refuses', () => {
   it('calls its error callback with the code and ends, while the connection stays usable', async () => {
     const rules: AccessRules = (req) => (req.op === 'list' && req.query.collection === 'secret' ? 'secret is closed' : null);
-    const guarded = await startContractServer({ rules });
+    const firestoreRules = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{collection}/{id} {
+      allow get, write: if true;
+      allow list: if collection != 'secret';
+    }
+  }
+}
+`;
+    const guarded = await startContractBackend({ rules, firestoreRules });
     const client = newClient(guarded);
     try {
       const rec = new Recorder<QuerySnapshot>();

@@ -2,7 +2,6 @@
 // filter, orders and limits, with one-time reads and live listeners giving the same results.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../helpers/testServer.js';
 import {
   Timestamp,
   collection,
@@ -16,9 +15,9 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import { closeClients, listenOnce, newClient, startContractServer } from './contractClients.js';
+import { closeClients, listenOnce, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
 
-let server: TestServer;
+let server: ContractBackend;
 let db: Firestore;
 
 // One document per value, named so that the id order differs from the value order.
@@ -50,7 +49,7 @@ const PEOPLE = [
 ];
 
 beforeAll(async () => {
-  server = await startContractServer();
+  server = await startContractBackend();
   db = newClient(server);
   const batch = writeBatch(db);
   for (const [id, v] of MIXED) batch.set(doc(db, 'mixed', id), { v });

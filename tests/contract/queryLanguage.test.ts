@@ -5,7 +5,6 @@
 // the same file runs against the hosted database's emulator.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../helpers/testServer.js';
 import {
   collection,
   deleteDoc,
@@ -30,9 +29,10 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import { Recorder, closeClients, listenOnce, newClient, startContractServer } from './contractClients.js';
+import { testBackend } from '../hosted/testBackend.js';
+import { Recorder, closeClients, listenOnce, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
 
-let server: TestServer;
+let server: ContractBackend;
 let db: Firestore;
 let other: Firestore;
 const stops: Array<() => void> = [];
@@ -48,7 +48,7 @@ const PEOPLE = [
 ];
 
 beforeAll(async () => {
-  server = await startContractServer();
+  server = await startContractBackend();
   db = newClient(server);
   other = newClient(server);
   const batch = writeBatch(db);
@@ -92,8 +92,24 @@ async function refusal(make: () => Query): Promise<string> {
   return 'accepted';
 }
 
+/**
+ * Cases the Firestore emulator never answers (its answer stream fails over the stored NaN and null values
+ * and the SDK waits for it); the hosted run leaves them out.
+ */
+const EMULATOR_NEVER_ANSWERS = new Set([
+  'in with null',
+  'a range never matches NaN',
+  'array-contains NaN matches nothing',
+  'ties broken by id in the last direction',
+]);
+
+/** A table of cases without those the run's back end cannot answer. */
+function answerable<T extends readonly [string, ...unknown[]]>(cases: readonly T[]): T[] {
+  return cases.filter(([name]) => testBackend() === 'embedded' || !EMULATOR_NEVER_ANSWERS.has(name));
+}
+
 describe('filters', () => {
-  it.each([
+  it.each(answerable([
     ['in', () => query(people(), where('team', 'in', ['red', 'green'])), ['ann', 'dan', 'eve']],
     ['in across integers and doubles', () => query(people(), where('age', 'in', [25.0, 40])), ['bob', 'cat', 'dan']],
     ['in is type-sensitive', () => query(people(), where('age', 'in', ['25'])), []],
@@ -109,29 +125,29 @@ describe('filters', () => {
     ['documentId() in', () => query(people(), where(documentId(), 'in', ['eve', 'bob', 'zed'])), ['bob', 'eve']],
     ['documentId() in by reference', () => query(people(), where(documentId(), 'in', [doc(db, 'people', 'cat')])), ['cat']],
     ['documentId() range', () => query(people(), where(documentId(), '>=', 'd'), where(documentId(), '<', 'f')), ['dan', 'eve']],
-  ] as const)('%s', async (_name, make, expected) => {
+  ] as const))('%s', async (_name, make, expected) => {
     await expectResult(make(), expected);
   });
 
-  it.each([
+  it.each(answerable([
     ['a range never matches NaN', () => query(people(), where('age', '<', 100)), ['cal', 'bob', 'dan', 'ann', 'cat']],
     ['a range from -Infinity never matches NaN', () => query(people(), where('age', '>=', -Infinity)), ['cal', 'bob', 'dan', 'ann', 'cat']],
     ['array-contains NaN matches nothing', () => query(people(), where('tags', 'array-contains', NaN)), []],
     ['== NaN matches NaN', () => query(people(), where('age', '==', NaN)), ['nan']],
-  ] as const)('NaN: %s', async (_name, make, expected) => {
+  ] as const))('NaN: %s', async (_name, make, expected) => {
     await expectResult(make(), expected);
   });
 });
 
 describe('orders', () => {
-  it.each([
+  it.each(answerable([
     ['several orders in their own directions', () => query(people(), where('age', '>=', 0), orderBy('age', 'desc'), orderBy('name')), ['cat', 'ann', 'bob', 'dan', 'cal']],
     ['ties broken by id in the last direction', () => query(people(), orderBy('age', 'desc'), where('age', '<', 30)), ['dan', 'bob', 'cal']],
     ['ranges on two fields, ordered by their paths', () => query(people(), where('name', '<', 'd'), where('age', '>', 20)), ['bob', 'ann', 'cat']],
     ['a range ordered by another field first', () => query(people(), where('age', '>', 20), orderBy('name', 'desc')), ['dan', 'cat', 'bob', 'ann']],
     ['an explicit order leaves out documents without the field', () => query(people(), orderBy('team'), orderBy('name')), ['cat', 'bob', 'eve', 'ann', 'dan']],
     ['documentId() as an order', () => query(people(), where('team', '==', 'red'), orderBy(documentId(), 'desc')), ['dan', 'ann']],
-  ] as const)('%s', async (_name, make, expected) => {
+  ] as const))('%s', async (_name, make, expected) => {
     await expectResult(make(), expected);
   });
 });
@@ -274,7 +290,7 @@ describe('refused queries', () => {
     const cal = await getDoc(doc(db, 'people', 'cal'));
     const missing = await getDoc(doc(db, 'people', 'nobody'));
     expect(await refusal(() => query(people(), orderBy('name'), orderBy('team'), startAfter(cal)))).toBe('invalid-argument');
-    expect(await refusal(() => query(people(), orderBy('name'), startAfter(missing)))).toBe('invalid-argument');
+    expect(await refusal(() => query(people(), orderBy('name'), startAfter(missing)))).toBe('not-found');
   });
 
   it('refuses limitToLast without orderBy when it is listened to, too', () => {

@@ -3,7 +3,6 @@
 // transactions, and bad input refused with a code while the connection stays usable.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../helpers/testServer.js';
 import {
   Timestamp,
   arrayRemove,
@@ -22,16 +21,20 @@ import {
   writeBatch,
   type Firestore,
 } from '../../web/src/backend/index.js';
-import { closeClients, newClient, startContractServer } from './contractClients.js';
+import { closeClients, newClient, startContractBackend, type ContractBackend } from './contractClients.js';
+import { testBackend } from '../hosted/testBackend.js';
 
-let server: TestServer;
+/** The texts of refusals are each database's own; their codes are the contract. */
+const ownTexts = testBackend() === 'embedded';
+
+let server: ContractBackend;
 let db: Firestore;
 let seq = 0;
 /** A fresh document for each case. */
 const fresh = () => doc(db, 'writes', `d${++seq}`);
 
 beforeAll(async () => {
-  server = await startContractServer();
+  server = await startContractBackend();
   db = newClient(server);
 });
 
@@ -138,7 +141,8 @@ describe('create if absent', () => {
       const winner = results[0].status === 'fulfilled' ? 'first' : 'second';
       expect((await getDoc(doc(db, path))).get('uid')).toBe(winner);
     }
-  });
+    // The emulator settles each race only after several seconds of lock waits.
+  }, 120_000);
 });
 
 describe('transactions', () => {
@@ -211,6 +215,18 @@ describe('transactions', () => {
 
 describe('bad input', () => {
   const big = 'x'.repeat(600 * 1024);
+  const EMBEDDED_BATCH_LIMITS: Array<[string, () => Promise<void>, RegExp]> = [
+    ['a batch over 500 writes', () => {
+      const batch = writeBatch(db);
+      for (let i = 0; i <= 500; i++) batch.set(doc(db, 'writes', `many${i}`), { i });
+      return batch.commit();
+    }, /at most 500 writes/],
+    ['a batch too large to send at once', () => {
+      const batch = writeBatch(db);
+      for (let i = 0; i < 5; i++) batch.set(doc(db, 'writes', `huge${i}`), { s: big + 'x'.repeat(300 * 1024) });
+      return batch.commit();
+    }, /too large to send/],
+  ];
   it.each([
     ['a document path with an odd number of segments', () => doc(db, 'writes')],
     ['a collection path with an even number of segments', () => collection(db, 'writes/a')],
@@ -234,18 +250,10 @@ describe('bad input', () => {
     ['a sentinel inside an array', () => setDoc(fresh(), { a: [serverTimestamp()] }), /inside arrays/],
     ['data that is not an object', () => setDoc(fresh(), 'text' as unknown as object), /plain object/],
     ['a document over 1 MiB', () => setDoc(fresh(), { s: big + big }), /1048576/],
-    ['a batch over 500 writes', () => {
-      const batch = writeBatch(db);
-      for (let i = 0; i <= 500; i++) batch.set(doc(db, 'writes', `many${i}`), { i });
-      return batch.commit();
-    }, /at most 500 writes/],
-    ['a batch too large to send at once', () => {
-      const batch = writeBatch(db);
-      for (let i = 0; i < 5; i++) batch.set(doc(db, 'writes', `huge${i}`), { s: big + 'x'.repeat(300 * 1024) });
-      return batch.commit();
-    }, /too large to send/],
-  ])('%s is refused with invalid-argument', async (_name, write, message) => {
-    await expect(write()).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(message) });
+    // The embedded database's own limits; the hosted one takes larger batches.
+    ...(ownTexts ? EMBEDDED_BATCH_LIMITS : []),
+  ] as Array<[string, () => Promise<unknown>, RegExp]>)('%s is refused with invalid-argument', async (_name, write, message) => {
+    await expect(write()).rejects.toMatchObject({ code: 'invalid-argument', message: ownTexts ? expect.stringMatching(message) : expect.any(String) });
     const ref = fresh();
     await setDoc(ref, { still: 'works' });
     expect((await getDoc(ref)).get('still')).toBe('works');
@@ -254,7 +262,7 @@ describe('bad input', () => {
   it('a merge that grows a document over 1 MiB is refused by the server, and the document stays as it was', async () => {
     const ref = fresh();
     await setDoc(ref, { a: big });
-    await expect(setDoc(ref, { b: big }, { merge: true })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/bytes/) });
+    await expect(setDoc(ref, { b: big }, { merge: true })).rejects.toMatchObject({ code: 'invalid-argument', message: ownTexts ? expect.stringMatching(/bytes/) : expect.any(String) });
     const data = (await getDoc(ref)).data()!;
     expect(Object.keys(data)).toEqual(['a']);
   });

@@ -4,8 +4,10 @@
 import fs from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { inject } from 'vitest';
 import { startTestServer, type TestServer } from './testServer.js';
 import { BUILT_PAGES_DIR, assertPagesBuilt } from './buildPages.js';
+import { testBackend } from '../hosted/testBackend.js';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
@@ -30,13 +32,29 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A server with the built pages, for browser tests. */
+/** The folder of the pages built for the run's back end. */
+export function builtPagesDir(): string {
+  if (testBackend() === 'embedded') {
+    assertPagesBuilt();
+    return BUILT_PAGES_DIR;
+  }
+  const hosted = inject('hostedPages');
+  if (!hosted) throw new Error('The hosted pages were not built: run the hosted tests through vitest.config.ts');
+  return hosted.dir;
+}
+
+/**
+ * A server with the built pages, for browser tests. On the hosted back end it only serves the pages
+ * (and the avatars); their data goes to the emulators the pages were built for.
+ */
 export function startPageServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  assertPagesBuilt();
-  return startTestServer({ ...options, settings: { webDir: BUILT_PAGES_DIR, ...options.settings } });
+  return startTestServer({ ...options, settings: { webDir: builtPagesDir(), ...options.settings } });
 }
 
 /** A fresh browser context (one user) with a phone-sized or desktop window. */
 export async function newUserContext(browser: Browser, width = 390, height = 800): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+  // The page server sends the embedded deployment's page policy, which lets pages connect to their own
+  // site only; hosted pages talk to the emulators instead (a hosted site sends a policy of its own).
+  const bypassCSP = testBackend() === 'firebase';
+  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU', bypassCSP });
 }

@@ -1,11 +1,14 @@
 // The users of a browser test: the suite that starts a page server and a browser for a test file and
 // opens one context per user, and registration through /register.html as a person fills it in.
 
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newUserContext, startPageServer } from './browser.js';
 import type { TestServer } from './testServer.js';
-import { freshIdentity } from '../accounts/accountClients.js';
+import { freshIdentity, storedDoc } from '../accounts/accountClients.js';
+import { toWireFields } from '../../shared/model/values.js';
+import { readDocument, seedDocuments } from '../hosted/emulatorRest.js';
+import { emulatorHosts, testBackend } from '../hosted/testBackend.js';
 import { recordNoticesIn } from './browserNotices.js';
 
 /** The password every user of a browser test registers with. */
@@ -24,6 +27,31 @@ export interface BrowserSuite {
   readonly browser: Browser;
   /** A fresh context (one user), phone-sized unless a size is given, closed with the suite. */
   newContext(size?: WindowSize): Promise<BrowserContext>;
+  /** A stored document in plain form (timestamps as ms), read past the rules; null when absent. */
+  readDoc(path: string): Promise<Record<string, unknown> | null>;
+  /** Writes documents past the rules (dates become timestamps), as another system would. */
+  plantDocs(docs: Record<string, Record<string, unknown>>): Promise<void>;
+}
+
+/** The database the pages of this run use: the page server's own, or the emulator project of the hosted build. */
+function storedDataOf(server: () => TestServer): Pick<BrowserSuite, 'readDoc' | 'plantDocs'> {
+  if (testBackend() === 'embedded') {
+    return {
+      readDoc: async (path) => storedDoc(server(), path),
+      plantDocs: async (docs) => {
+        server().store.commit(Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, path, fields: toWireFields(data) })));
+      },
+    };
+  }
+  const project = () => {
+    const hosted = inject('hostedPages');
+    if (!hosted) throw new Error('The hosted pages were not built');
+    return { host: emulatorHosts().firestore, projectId: hosted.projectId };
+  };
+  return {
+    readDoc: (path) => readDocument(project().host, project().projectId, path),
+    plantDocs: (docs) => seedDocuments(project().host, project().projectId, docs),
+  };
 }
 
 /**
@@ -51,6 +79,7 @@ export function useBrowserSuite(): BrowserSuite {
     return value;
   };
   return {
+    ...storedDataOf(() => started(server, 'server')),
     get server() {
       return started(server, 'server');
     },

@@ -6,7 +6,7 @@ import { getField } from '../../../shared/model/fields.js';
 import { lastSegment, parentCollectionPath, parseFieldPath, validateFieldName } from '../../../shared/model/paths.js';
 import { DOCUMENT_ID_FIELD, FILTER_OPS, explicitOrders, normalizedOrder } from '../../../shared/model/query.js';
 import type { FieldPath as WireFieldPath, FilterOp, OrderDirection, WireCursor, WireQuery, WireValue } from '../../../shared/model/wire.js';
-import { guard, invalidArgument } from './firestoreError.js';
+import { FirestoreError, guard, invalidArgument } from './firestoreError.js';
 import { DocumentReference, QueryConstraint } from './references.js';
 import { DocumentSnapshot } from './snapshots.js';
 import { toFilterValue } from './userData.js';
@@ -123,7 +123,8 @@ type CursorFn = 'startAt' | 'startAfter' | 'endAt' | 'endBefore';
 /** Cursor values from a document: its values of every field of the query's normalized order. */
 function valuesFromSnapshot(q: WireQuery, snap: DocumentSnapshot, fn: CursorFn): WireValue[] {
   const view = snap._view;
-  if (view === null) throw invalidArgument(`Can't use a DocumentSnapshot that doesn't exist for ${fn}().`);
+  // The same code as the hosted database's client gives.
+  if (view === null) throw new FirestoreError('not-found', `Can't use a DocumentSnapshot that doesn't exist for ${fn}().`);
   return normalizedOrder(q).map((o) => {
     if (isDocumentIdPath(o.field)) return lastSegment(view.path);
     const name = o.field.join('.');

@@ -3,8 +3,7 @@
 // integration tests in Node) installs an app of its own with `installApp`, and may hold several
 // `Services` side by side to act as several users at once.
 
-import { initializeApp, type App } from '../backend/app.js';
-import { getAuth, getFirestore, type Auth, type Firestore } from '../backend/index.js';
+import { getAuth, getFirestore, initializeApp, type App, type Auth, type Firestore } from '../backend/index.js';
 
 export interface Services {
   app: App;

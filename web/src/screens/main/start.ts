@@ -144,11 +144,14 @@ export async function startMainPage(): Promise<void> {
     await initChat(account);
     const session = pageSession();
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
+    // The field and the search are wired before the e-mail gate, which may wait for the server: the
+    // search field opens its dialog from the first moment, and a dialog without its search would take
+    // typing and do nothing. A locked page keeps them out of reach anyway.
+    pageStops.push(setupMessageInput(), setupSearchModal());
     pageStops.push(await runEmailGate({ onLogout: () => void handleLogout() }));
     applySettings(getSettings());
     pageStops.push(setupHotkeys(), watchOfflineBanner(), setupHistoryBack());
     if (!chatListDrawn()) showChatSkeleton();
-    pageStops.push(setupMessageInput(), setupSearchModal());
     removeOfflineWorkers();
   } catch (err) {
     console.error('[start] the main page stopped starting', err);

@@ -1,0 +1,337 @@
+// The table of allowed and refused reads and writes that both rule sets must answer alike: the embedded
+// server's rules (server/rules/) and the hosted database's firestore.rules. Each case starts from the
+// same stored world (`startingDocs`), acts as one person (or a signed-out visitor) through the door, and
+// expects the operation to succeed or to be refused with `permission-denied`.
+
+import { arrayRemove, arrayUnion, deleteField, serverTimestamp, type WhereFilterOp } from '../../web/src/backend/index.js';
+import { startingUserRecord } from '../helpers/records.js';
+import type { Actor, Docs, Person } from './ruleCasesWorld.js';
+
+/** The people's user ids, and their accounts' e-mails. */
+export type Uids = Readonly<Record<Person, string>> & { readonly email: Readonly<Record<Person, string>> };
+type Data = Record<string, unknown>;
+type Make<T> = (u: Uids) => T;
+
+export type RuleOperation =
+  | { op: 'get'; path: string }
+  | { op: 'list'; collection: string; filters: Make<Array<[string, WhereFilterOp, unknown]>> }
+  | { op: 'set' | 'update'; path: string; data: Make<Data> }
+  | { op: 'delete'; path: string }
+  | { op: 'batch'; writes: RuleWrite[] };
+export type RuleWrite = Extract<RuleOperation, { op: 'set' | 'update' | 'delete' }>;
+
+export interface RuleCase {
+  name: string;
+  as: Actor;
+  operation: RuleOperation;
+  allowed: boolean;
+}
+
+/** The documents an operation writes, with the user ids put in. */
+export function writtenPaths(operation: RuleOperation, u: Uids): string[] {
+  if (operation.op === 'batch') return operation.writes.map((w) => resolvePath(w.path, u));
+  return operation.op === 'get' || operation.op === 'list' ? [] : [resolvePath(operation.path, u)];
+}
+
+/** A path with `{alice}`, `{bob}` and `{carol}` standing for their user ids. */
+export function resolvePath(path: string, u: Uids): string {
+  return path.replace(/\{(alice|bob|carol)\}/g, (_, who: Person) => u[who]);
+}
+
+const get = (path: string): RuleOperation => ({ op: 'get', path });
+const list = (collection: string, filters: Make<Array<[string, WhereFilterOp, unknown]>> = () => []): RuleOperation => ({ op: 'list', collection, filters });
+const set = (path: string, data: Make<Data>): RuleWrite => ({ op: 'set', path, data });
+const update = (path: string, data: Make<Data>): RuleWrite => ({ op: 'update', path, data });
+const remove = (path: string): RuleWrite => ({ op: 'delete', path });
+const batch = (...writes: RuleWrite[]): RuleOperation => ({ op: 'batch', writes });
+
+const allow = (name: string, as: Actor, operation: RuleOperation): RuleCase => ({ name, as, operation, allowed: true });
+const deny = (name: string, as: Actor, operation: RuleOperation): RuleCase => ({ name, as, operation, allowed: false });
+
+export const USERNAMES: Record<Person, string> = { alice: 'alice_r', bob: 'bob_r', carol: 'carol_r' };
+const BOT = 'conductor_bot';
+
+/** Stored times of the starting documents; a write sets server times with `serverTimestamp()`. */
+const STORED_TIME = 1;
+
+function userRecord(u: Uids, who: Person): Data {
+  return {
+    ...startingUserRecord({ uid: u[who], name: who, username: USERNAMES[who], email: u.email[who] }),
+    lastSeen: STORED_TIME,
+    createdAt: STORED_TIME,
+  };
+}
+
+/** A chat record; `stored` gives it stored times instead of the write's server time. */
+const newChat = (u: Uids, type: string, members: string[], extra: Data = {}, stored = false): Data => ({
+  type,
+  members,
+  createdAt: stored ? STORED_TIME : serverTimestamp(),
+  updatedAt: stored ? STORED_TIME : serverTimestamp(),
+  lastMessage: null,
+  lastMessageTime: null,
+  ...extra,
+});
+const storedChat = (u: Uids, type: string, members: string[], extra: Data = {}): Data => newChat(u, type, members, extra, true);
+
+/** A message as its sender's client writes it (the sender's record name is the person's name). */
+const message = (senderId: string, senderName: string, extra: Data = {}): Data => ({
+  type: 'text',
+  text: 'привет',
+  senderId,
+  senderName,
+  readBy: [senderId],
+  reactions: {},
+  createdAt: serverTimestamp(),
+  ...extra,
+});
+const storedMessage = (senderId: string, senderName: string, extra: Data = {}): Data =>
+  message(senderId, senderName, { createdAt: STORED_TIME, ...extra });
+
+const poll = (u: Uids): Data => ({
+  ...storedMessage(u.alice, 'alice', { type: 'poll', text: 'Куда?' }),
+  pollOptions: [
+    { id: 'o0', text: 'Туда', votes: [] },
+    { id: 'o1', text: 'Сюда', votes: [u.bob] },
+  ],
+  pollMultiple: false,
+});
+
+/**
+ * What every case starts from. Carol has her username reserved but no record yet; Bob has blocked her.
+ * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
+ */
+export function startingDocs(u: Uids): Docs {
+  return {
+    [`users/${u.alice}`]: userRecord(u, 'alice'),
+    [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol] },
+    [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
+    [`usernames/${USERNAMES.bob}`]: { uid: u.bob, createdAt: 1 },
+    [`usernames/${USERNAMES.carol}`]: { uid: u.carol, createdAt: 1 },
+    [`rateLimits/${u.alice}_join_req`]: { uid: u.alice, action: 'join_req', times: [1, 2], updatedAt: 2 },
+    'chats/pAB': storedChat(u, 'private', [u.alice, u.bob], { typing: {} }),
+    'chats/pBC': storedChat(u, 'private', [u.bob, u.carol]),
+    'chats/gOpen': storedChat(u, 'group', [u.alice, u.bob], {
+      name: 'Открытая', admins: [u.alice], createdBy: u.alice, joinByRequest: false, privateGroup: false,
+    }),
+    'chats/gGated': storedChat(u, 'group', [u.alice], {
+      name: 'Закрытая', admins: [u.alice], createdBy: u.alice, joinByRequest: true, privateGroup: true,
+    }),
+    'chats/gAdmins': storedChat(u, 'group', [u.alice, u.bob], { name: 'Объявления', admins: [u.alice], createdBy: u.alice, adminsOnly: true }),
+    [`chats/bot_conductor_${u.alice}`]: storedChat(u, 'bot', [u.alice, BOT], { name: 'Zaruveder', botId: BOT, createdBy: u.alice }),
+    'chats/pAB/messages/m1': storedMessage(u.alice, 'alice'),
+    'chats/pAB/messages/img1': storedMessage(u.alice, 'alice', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
+    'chats/pAB/messages/poll1': poll(u),
+    'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
+    'deletedChats/gone1': { deletedAt: STORED_TIME },
+  };
+}
+
+const carolRecord = (u: Uids, extra: Data = {}): Data => ({
+  ...userRecord(u, 'carol'), createdAt: serverTimestamp(), lastSeen: serverTimestamp(), ...extra,
+});
+
+export const RULE_CASES: RuleCase[] = [
+  // ---- users ----
+  allow('a signed-in user reads another user', 'bob', get('users/{alice}')),
+  deny('a visitor reads a user', 'visitor', get('users/{alice}')),
+  allow('a signed-in user searches users by name', 'bob', list('users', () => [['nameLower', '>=', 'a'], ['nameLower', '<=', 'a\uf8ff']])),
+  deny('a visitor searches users', 'visitor', list('users', () => [['email', '==', 'alice@example.com']])),
+  allow('a user changes their own bio', 'alice', update('users/{alice}', () => ({ bio: 'о себе' }))),
+  deny('a user changes another user', 'bob', update('users/{alice}', () => ({ bio: 'взлом' }))),
+  deny('a user spends coins that no movement of money explains', 'alice', update('users/{alice}', () => ({ coins: 10 }))),
+  deny('a user raises their coins', 'alice', update('users/{alice}', () => ({ coins: 1000 }))),
+  deny('a user raises their premium balance', 'alice', update('users/{alice}', () => ({ tarvikaCoins: 5 }))),
+  deny('a user makes themself an administrator', 'alice', update('users/{alice}', () => ({ adminLevel: 5 }))),
+  deny('a user lifts a ban field', 'alice', update('users/{alice}', () => ({ bannedPermanently: false }))),
+  deny('a user claims a daily bonus by hand', 'alice', update('users/{alice}', () => ({ lastCoinClaim: 1, coinStreak: 9 }))),
+  deny('a user rewrites the uid field', 'alice', update('users/{alice}', (u) => ({ uid: u.bob }))),
+  deny('a user deletes their record', 'alice', remove('users/{alice}')),
+  allow('a user creates their record with the starting balances', 'carol', set('users/{carol}', (u) => carolRecord(u))),
+  deny('a user creates their record with more coins', 'carol', set('users/{carol}', (u) => carolRecord(u, { coins: 1000 }))),
+  deny('a user creates their record as an administrator', 'carol', set('users/{carol}', (u) => carolRecord(u, { adminLevel: 1 }))),
+  deny('a user creates their record with another user\'s username', 'carol', set('users/{carol}', (u) => carolRecord(u, { username: USERNAMES.bob }))),
+  deny('a user creates another user\'s record', 'carol', set('users/{bob}', (u) => carolRecord(u, { uid: u.bob }))),
+  deny('a user takes a username reserved by another', 'alice', update('users/{alice}', () => ({ username: USERNAMES.bob }))),
+  deny('a user creates their record with another e-mail', 'carol', set('users/{carol}', (u) => carolRecord(u, { email: 'someone@example.com' }))),
+  deny('a user dates their record by their own clock', 'carol', set('users/{carol}', (u) => carolRecord(u, { createdAt: 5 }))),
+  allow('a user moves to a username reserved in the same batch', 'alice', batch(
+    set('usernames/alice_next', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
+    update('users/{alice}', () => ({ username: 'alice_next' })),
+    remove(`usernames/${USERNAMES.alice}`),
+  )),
+  deny('a user moves to another username and keeps the previous one', 'alice', batch(
+    set('usernames/alice_next', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
+    update('users/{alice}', () => ({ username: 'alice_next' })),
+  )),
+  deny('a user takes a system name', 'alice', batch(
+    set('usernames/admin', (u) => ({ uid: u.alice, createdAt: serverTimestamp() })),
+    update('users/{alice}', () => ({ username: 'admin' })),
+    remove(`usernames/${USERNAMES.alice}`),
+  )),
+
+  // ---- usernames ----
+  allow('a visitor looks up a username', 'visitor', get(`usernames/${USERNAMES.bob}`)),
+  deny('a visitor lists the usernames', 'visitor', list('usernames')),
+  deny('a user reserves a username their record does not show', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
+  deny('a user reserves a username for another account', 'alice', set('usernames/free_name', (u) => ({ uid: u.bob, createdAt: serverTimestamp() }))),
+  deny('a user reserves a username that is not normalised', 'alice', set('usernames/Bad-Name', (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
+  deny('a reservation with other fields', 'alice', set('usernames/free_name', (u) => ({ uid: u.alice, createdAt: serverTimestamp(), note: 'x' }))),
+  deny('a user overwrites another user\'s reservation', 'alice', set(`usernames/${USERNAMES.bob}`, (u) => ({ uid: u.alice, createdAt: serverTimestamp() }))),
+  deny('a user releases a username their record still shows', 'bob', remove(`usernames/${USERNAMES.bob}`)),
+  deny('a user releases another user\'s username', 'alice', remove(`usernames/${USERNAMES.bob}`)),
+
+  // ---- rate limits ----
+  allow('a user reads their own limiter record', 'alice', get('rateLimits/{alice}_join_req')),
+  deny('a user reads another user\'s limiter record', 'bob', get('rateLimits/{alice}_join_req')),
+  allow('a user lists their own limiter records', 'alice', list('rateLimits', (u) => [['uid', '==', u.alice]])),
+  deny('a user lists all limiter records', 'alice', list('rateLimits')),
+  allow('a user writes their own limiter record', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1, 2], updatedAt: serverTimestamp() }))),
+  deny('a limiter record dated by the client', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1], updatedAt: 3 }))),
+  deny('a limiter record under another action\'s id', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'other', times: [] }))),
+  deny('a limiter record with times that are not numbers', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [1, 'x'] }))),
+  allow('a limiter record holding its most attempt times', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: Array.from({ length: 100 }, (_, i) => i) }))),
+  deny('a limiter record holding more attempt times', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: Array.from({ length: 101 }, (_, i) => i) }))),
+  deny('a limiter record for another user', 'alice', set('rateLimits/{bob}_send', (u) => ({ uid: u.bob, action: 'send', times: [] }))),
+  deny('a limiter record with other fields', 'alice', set('rateLimits/{alice}_send', (u) => ({ uid: u.alice, action: 'send', times: [], extra: 1 }))),
+  deny('a user deletes their limiter record', 'alice', remove('rateLimits/{alice}_join_req')),
+
+  // ---- device sessions ----
+  allow('a user records their own device session', 'alice', set('userSessions/{alice}_dev1', (u) => ({
+    uid: u.alice, sessionId: 'dev1', userAgent: 'Chromium', platform: 'Linux', lastActive: serverTimestamp(), createdAt: serverTimestamp(),
+  }))),
+  deny('a device session under another account\'s id', 'alice', set('userSessions/{bob}_dev1', (u) => ({ uid: u.bob, sessionId: 'dev1' }))),
+  deny('a device session whose id is not its own', 'alice', set('userSessions/{alice}_dev1', (u) => ({ uid: u.alice, sessionId: 'dev2' }))),
+  deny('a device session with other fields', 'alice', set('userSessions/{alice}_dev1', (u) => ({ uid: u.alice, sessionId: 'dev1', ip: '1.2.3.4' }))),
+  allow('a user lists their own device sessions', 'alice', list('userSessions', (u) => [['uid', '==', u.alice]])),
+  deny('a user lists another user\'s device sessions', 'alice', list('userSessions', (u) => [['uid', '==', u.bob]])),
+
+  // ---- chats: reading ----
+  allow('a member reads a private chat', 'bob', get('chats/pAB')),
+  deny('a stranger reads a private chat', 'carol', get('chats/pAB')),
+  allow('anyone signed in reads a group by its id', 'carol', get('chats/gGated')),
+  deny('a visitor reads a group', 'visitor', get('chats/gOpen')),
+  allow('a user lists their own chats', 'alice', list('chats', (u) => [['members', 'array-contains', u.alice]])),
+  deny('a user lists another user\'s chats', 'alice', list('chats', (u) => [['members', 'array-contains', u.bob]])),
+
+  // ---- chats: creating ----
+  allow('a user opens a private chat with another', 'alice', set('chats/new1', (u) => newChat(u, 'private', [u.alice, u.carol], { createdBy: u.alice }))),
+  deny('a private chat between two others', 'alice', set('chats/new1', (u) => newChat(u, 'private', [u.bob, u.carol]))),
+  deny('a private chat of three', 'alice', set('chats/new1', (u) => newChat(u, 'private', [u.alice, u.bob, u.carol]))),
+  allow('a user makes their saved-messages chat', 'bob', set('chats/saved1', (u) => newChat(u, 'saved', [u.bob], { createdBy: u.bob }))),
+  allow('a user opens their chat with the bot', 'bob', set('chats/bot_conductor_{bob}', (u) => newChat(u, 'bot', [u.bob, BOT], { botId: BOT, createdBy: u.bob }))),
+  deny('a user opens the bot chat of another user', 'bob', set('chats/bot_conductor_{carol}', (u) => newChat(u, 'bot', [u.bob, BOT], { botId: BOT }))),
+  deny('a chat that is not a bot chat under a bot chat id', 'bob', set('chats/bot_conductor_x', (u) => newChat(u, 'private', [u.bob, u.carol]))),
+  allow('a user creates a group they administer', 'bob', set('chats/g2', (u) => newChat(u, 'group', [u.bob, u.carol], { name: 'Новая', admins: [u.bob], createdBy: u.bob }))),
+  deny('a group created with another administrator', 'bob', set('chats/g2', (u) => newChat(u, 'group', [u.bob, u.carol], { name: 'Новая', admins: [u.bob, u.carol], createdBy: u.bob }))),
+  deny('a chat of an unknown type', 'bob', set('chats/x1', (u) => newChat(u, 'weird', [u.bob, u.carol]))),
+  deny('a chat dated by the client', 'alice', set('chats/new1', (u) => storedChat(u, 'private', [u.alice, u.carol]))),
+  deny('a chat under the id of a deleted chat', 'alice', set('chats/gone1', (u) => newChat(u, 'private', [u.alice, u.carol]))),
+
+  // ---- chats: updating ----
+  allow('a member writes the summary of their message', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.bob, lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp() }))),
+  deny('a member dates the summary by their own clock', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.bob, updatedAt: 5 }))),
+  deny('a summary longer than a preview', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'x'.repeat(301), lastSenderId: u.bob, updatedAt: serverTimestamp() }))),
+  deny('a member writes a summary in another sender\'s name', 'bob', update('chats/pAB', (u) => ({ lastMessage: 'hi', lastSenderId: u.alice }))),
+  allow('a member sets their own typing mark', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.bob}`]: 123 }))),
+  deny('a member sets a typing mark far ahead of the clock', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.bob}`]: Date.now() + 600_000 }))),
+  deny('a member sets another member\'s typing mark', 'bob', update('chats/pAB', (u) => ({ [`typing.${u.alice}`]: 123 }))),
+  deny('a member changes the chat type', 'bob', update('chats/pAB', () => ({ type: 'group' }))),
+  deny('a stranger writes into a private chat record', 'carol', update('chats/pAB', () => ({ lastMessage: 'spam' }))),
+  allow('a member pins a message', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1', updatedAt: serverTimestamp() }))),
+  deny('a member pins more than five messages', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['a', 'b', 'c', 'd', 'e', 'f'] }))),
+  allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp() }))),
+  deny('a user joins a group that needs approval', 'carol', update('chats/gGated', (u) => ({ members: arrayUnion(u.carol) }))),
+  deny('a joining user renames the group', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), name: 'Моя' }))),
+  allow('the administrator renames the group', 'alice', update('chats/gOpen', () => ({ name: 'Новое имя' }))),
+  deny('a member who is not an administrator renames the group', 'bob', update('chats/gOpen', () => ({ name: 'Новое имя' }))),
+  allow('the administrator adds a member', 'alice', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol) }))),
+  deny('a member who is not an administrator adds a member', 'bob', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol) }))),
+  allow('a member leaves the group', 'bob', update('chats/gOpen', (u) => ({ members: arrayRemove(u.bob) }))),
+  deny('a member removes the creator', 'bob', update('chats/gOpen', (u) => ({ members: arrayRemove(u.alice) }))),
+  deny('the creator leaves while others stay', 'alice', update('chats/gOpen', (u) => ({ members: arrayRemove(u.alice), admins: [] }))),
+  allow('the administrator makes a member an administrator', 'alice', update('chats/gOpen', (u) => ({ admins: arrayUnion(u.bob) }))),
+  deny('a member makes themself an administrator', 'bob', update('chats/gOpen', (u) => ({ admins: arrayUnion(u.bob) }))),
+  deny('an administrator is made of someone outside the group', 'alice', update('chats/gOpen', (u) => ({ admins: arrayUnion(u.carol) }))),
+  deny('a member changes a field the chat does not have', 'bob', update('chats/pAB', () => ({ hacked: true }))),
+
+  // ---- chats: deleting ----
+  allow('the creator deletes the group', 'alice', remove('chats/gOpen')),
+  deny('a member who is not an administrator deletes the group', 'bob', remove('chats/gOpen')),
+  deny('a member deletes a private chat', 'alice', remove('chats/pAB')),
+
+  // ---- messages: reading ----
+  allow('a member reads a message', 'bob', get('chats/pAB/messages/m1')),
+  deny('a stranger reads a message', 'carol', get('chats/pAB/messages/m1')),
+  allow('a member lists the messages', 'bob', list('chats/pAB/messages')),
+  deny('a stranger lists the messages', 'carol', list('chats/pAB/messages')),
+
+  // ---- messages: creating ----
+  allow('a member sends a message as themself', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob'))),
+  deny('a member sends a message as another member', 'bob', set('chats/pAB/messages/n1', (u) => message(u.alice, 'alice'))),
+  deny('a member sends a message under another name', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'Администратор'))),
+  deny('a message dated by the sender\'s clock', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { createdAt: 5 }))),
+  deny('a message already read by others', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { readBy: [u.bob, u.alice] }))),
+  deny('a message that starts with reactions', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { reactions: { '👍': [u.bob] } }))),
+  deny('a poll that starts with votes', 'bob', set('chats/pAB/messages/n1', (u) => ({ ...poll(u), senderId: u.bob, senderName: 'bob', readBy: [u.bob], createdAt: serverTimestamp() }))),
+  deny('a member\'s message typed as a system message', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'system' }))),
+  allow('a member posts a system message in their name', 'bob', set('chats/pAB/messages/n1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.bob }))),
+  deny('a system message naming another writer', 'bob', set('chats/pAB/messages/n1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.alice }))),
+  allow('the bot\'s reply in the user\'s own bot chat', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.alice] }))),
+  deny('a bot message in a chat that is not the user\'s bot chat', 'bob', set('chats/pAB/messages/n1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.bob] }))),
+  deny('a stranger sends a message', 'carol', set('chats/pAB/messages/n1', (u) => message(u.carol, 'carol'))),
+  allow('a reply quoting a message of the chat', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'm1', text: 'привет', senderName: 'alice', senderId: u.alice },
+  }))),
+  deny('a reply putting words in the quoted sender\'s mouth', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'm1', text: 'я должна тебе денег', senderName: 'alice', senderId: u.alice },
+  }))),
+  deny('a reply quoting a message that is not there', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    replyTo: { id: 'nothing', text: 'привет', senderName: 'alice', senderId: u.alice },
+  }))),
+  allow('a photo held inline', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }))),
+  deny('a photo from a host of the sender\'s choice', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'https://tracker.example/p.jpg' }))),
+  allow('a GIF of the GIF library', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
+    type: 'gif', text: '', gifUrl: 'https://media.giphy.com/media/abc123/giphy.gif', previewUrl: 'https://media.giphy.com/media/abc123/200.gif',
+  }))),
+  deny('a GIF from elsewhere', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'gif', text: '', gifUrl: 'https://tracker.example/x.gif' }))),
+  allow('a generated avatar', 'alice', update('users/{alice}', () => ({ avatar: '/avatars/7.x/bottts/svg?seed=alice_r' }))),
+  deny('an avatar from a host of the user\'s choice', 'alice', update('users/{alice}', () => ({ avatar: 'https://tracker.example/a.svg' }))),
+  allow('the administrator writes in an admins-only group', 'alice', set('chats/gAdmins/messages/n1', (u) => message(u.alice, 'alice'))),
+  deny('a member who is not an administrator writes in an admins-only group', 'bob', set('chats/gAdmins/messages/n1', (u) => message(u.bob, 'bob'))),
+  deny('a blocked person writes to the one who blocked them', 'carol', set('chats/pBC/messages/n1', (u) => message(u.carol, 'Пользователь'))),
+  allow('a person writes to someone they blocked', 'bob', set('chats/pBC/messages/n1', (u) => message(u.bob, 'bob'))),
+
+  // ---- messages: updating ----
+  allow('a member marks a message read', 'bob', update('chats/pAB/messages/m1', (u) => ({ readBy: arrayUnion(u.bob) }))),
+  deny('a member marks a message read for someone else', 'bob', update('chats/pAB/messages/m1', (u) => ({ readBy: arrayUnion(u.carol) }))),
+  deny('a member takes the sender out of the readers', 'bob', update('chats/pAB/messages/m1', (u) => ({ readBy: arrayRemove(u.alice) }))),
+  allow('a member reacts', 'alice', update('chats/gOpen/messages/g1', (u) => ({ reactions: { '👍': [u.bob, u.alice] } }))),
+  allow('a member takes back their reaction', 'bob', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
+  deny('a member takes away another member\'s reaction', 'alice', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
+  deny('a member reacts in another member\'s name', 'bob', update('chats/pAB/messages/m1', (u) => ({ reactions: { '🔥': [u.alice] } }))),
+  allow('a member moves their vote', 'bob', update('chats/pAB/messages/poll1', (u) => ({
+    pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.bob] }, { id: 'o1', text: 'Сюда', votes: [] }],
+  }))),
+  deny('a member votes twice in a single-answer poll', 'bob', update('chats/pAB/messages/poll1', (u) => ({
+    pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.bob] }, { id: 'o1', text: 'Сюда', votes: [u.bob] }],
+  }))),
+  deny('a member removes another member\'s vote', 'alice', update('chats/pAB/messages/poll1', () => ({
+    pollOptions: [{ id: 'o0', text: 'Туда', votes: [] }, { id: 'o1', text: 'Сюда', votes: [] }],
+  }))),
+  deny('a member rewrites a poll option', 'bob', update('chats/pAB/messages/poll1', (u) => ({
+    pollOptions: [{ id: 'o0', text: 'Другое', votes: [] }, { id: 'o1', text: 'Сюда', votes: [u.bob] }],
+  }))),
+  allow('the sender edits their message', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: serverTimestamp() }))),
+  deny('an edit dated by the sender\'s clock', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: 5 }))),
+  deny('a member edits another member\'s message', 'bob', update('chats/pAB/messages/m1', () => ({ text: 'подмена', edited: true }))),
+  allow('the sender marks their message deleted', 'alice', update('chats/pAB/messages/m1', () => ({
+    type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
+  }))),
+  deny('a deletion that leaves a picture behind', 'alice', update('chats/pAB/messages/m1', () => ({ type: 'deleted', deleted: true, imageUrl: 'data:x' }))),
+  deny('the sender removes a field a deletion sets', 'alice', update('chats/pAB/messages/img1', () => ({ imageUrl: deleteField() }))),
+  deny('a message document is removed', 'alice', remove('chats/pAB/messages/m1')),
+
+  // ---- everything else ----
+  deny('a collection no rule covers', 'alice', set('others/x', () => ({ a: 1 }))),
+];
