@@ -243,6 +243,16 @@ export const RULE_CASES: RuleCase[] = [
   allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp() }))),
   deny('a user joins a group that needs approval', 'carol', update('chats/gGated', (u) => ({ members: arrayUnion(u.carol) }))),
   deny('a joining user renames the group', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), name: 'Моя' }))),
+  allow('a user joins an open group with the join notice in the same commit', 'carol', batch(
+    update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp(), lastMessage: 'Карл присоединился(ась) по ссылке', lastMessageTime: serverTimestamp() })),
+    set('chats/gOpen/messages/j1', (u) => message('system', '', { type: 'system', text: 'Карл присоединился(ась) по ссылке', readBy: [], authorId: u.carol })),
+  )),
+  allow('a member leaves an admins-only group with the farewell in the same commit', 'bob', batch(
+    set('chats/gAdmins/messages/f1', (u) => message('system', '', { type: 'system', text: 'Боб покинул(а) группу', readBy: [], authorId: u.bob })),
+    update('chats/gAdmins', (u) => ({ members: arrayRemove(u.bob), updatedAt: serverTimestamp() })),
+  )),
+  deny('a member posts a system line where only administrators post, neither joining nor leaving', 'bob',
+    set('chats/gAdmins/messages/f1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.bob }))),
   allow('the administrator renames the group', 'alice', update('chats/gOpen', () => ({ name: 'Новое имя' }))),
   deny('a member who is not an administrator renames the group', 'bob', update('chats/gOpen', () => ({ name: 'Новое имя' }))),
   allow('the administrator adds a member', 'alice', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol) }))),
