@@ -46,12 +46,12 @@ function wire(value: unknown): WireValue {
   return { m: fieldsOf(value as Record<string, unknown>) };
 }
 
-function fieldsOf(record: Record<string, unknown>): WireFields {
+export function fieldsOf(record: Record<string, unknown>): WireFields {
   return Object.fromEntries(Object.entries(record).map(([key, v]) => [key, wire(v)]));
 }
 
 /** Builds the pages in production mode (lit-html without its development checks). */
-async function buildPages(): Promise<void> {
+export async function buildPages(): Promise<void> {
   const previous = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
@@ -67,7 +67,7 @@ async function buildPages(): Promise<void> {
   }
 }
 
-async function register(browser: Browser, server: TestServer, tag: string, name: string): Promise<{ page: Page; uid: string }> {
+export async function register(browser: Browser, server: TestServer, tag: string, name: string): Promise<{ page: Page; uid: string }> {
   const context = await browser.newContext({ viewport: PLAN.viewport, locale: 'ru-RU' });
   const page = await context.newPage();
   // The functions handed to the page are compiled by tsx, which names inner functions through a helper.

@@ -78,6 +78,29 @@ export const GROUP_ADMIN_FIELDS = [
   'privateGroup',
 ] as const;
 
+/** Limits of a group's settings, checked by the page before it writes and by the rules. */
+export const GROUP_LIMITS = {
+  /** Shortest group name, after trimming. */
+  minName: 2,
+  /** Longest group name (the creation dialog's field holds 50). */
+  maxName: 100,
+  /** Longest description. */
+  maxDescription: 300,
+  /** Longest slow-mode pause, in whole seconds. */
+  maxSlowModeSeconds: 3600,
+} as const;
+
+/** Group settings that hold a boolean. */
+export const GROUP_FLAG_FIELDS = ['adminsOnly', 'joinByRequest', 'privateGroup'] as const;
+
+/** A join request's states: filed as pending, then resolved by an administrator. */
+export const JOIN_REQUEST_STATUS = { pending: 'pending', approved: 'approved', rejected: 'rejected' } as const;
+export type JoinRequestStatus = (typeof JOIN_REQUEST_STATUS)[keyof typeof JOIN_REQUEST_STATUS];
+
+/** Fields of a join request as filed, and the ones its resolution changes. */
+export const JOIN_REQUEST_FIELDS = ['chatId', 'uid', 'userName', 'status', 'createdAt'] as const;
+export const JOIN_REQUEST_RESOLUTION_FIELDS = ['status', 'resolvedAt'] as const;
+
 /** Fields the sender changes when editing a message. */
 export const MESSAGE_EDIT_FIELDS = ['text', 'edited', 'editedAt', 'encrypted', 'ciphertext', 'iv'] as const;
 

@@ -55,11 +55,21 @@ function existingFile(file: string): string | null {
   }
 }
 
+/** Invitation links of the form "/join/<chat id>" open the invitation page, which reads the id from the path. */
+const INVITE_LINK_PATH = /^\/join\/[A-Za-z0-9_-]+\/?$/;
+const INVITE_PAGE = '/invite.html';
+
+/** The file path a request's path names: the start page for "/", the invitation page for invitation links. */
+function pagePathFor(pathname: string): string {
+  if (pathname === '/') return '/index.html';
+  return INVITE_LINK_PATH.test(pathname) ? INVITE_PAGE : pathname;
+}
+
 export function staticFilesHandler(webDir: string, pagePolicy?: PagePolicy): HttpHandler {
   const root = path.resolve(webDir);
   return (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    const base = resolveInside(root, url.pathname === '/' ? '/index.html' : url.pathname);
+    const base = resolveInside(root, pagePathFor(url.pathname));
     if (!base) return false;
     const file = existingFile(base) ?? existingFile(base + '.html');
     if (!file) return false;

@@ -10,6 +10,7 @@ import { usernamesRules } from './usernames.js';
 import { createChatsRules } from './chats.js';
 import { createMessagesRules } from './messages.js';
 import { rateLimitsRules } from './rateLimits.js';
+import { groupJoinRequestsRules } from './groupJoinRequests.js';
 import { currencyLogsRules } from './currencyLogs.js';
 import { giftsRules } from './gifts.js';
 import { giftCountersRules } from './giftCounters.js';
@@ -26,6 +27,7 @@ function collectionTable(hosts: MediaHosts): CollectionTable {
     { pattern: [COLLECTIONS.users, '*'], rules: createUsersRules(hosts) },
     { pattern: [COLLECTIONS.usernames, '*'], rules: usernamesRules },
     { pattern: [COLLECTIONS.rateLimits, '*'], rules: rateLimitsRules },
+    { pattern: [COLLECTIONS.groupJoinRequests, '*'], rules: groupJoinRequestsRules },
     { pattern: [COLLECTIONS.userSessions, '*'], rules: userSessionsRules },
     { pattern: [COLLECTIONS.chats, '*'], rules: createChatsRules(hosts) },
     { pattern: [COLLECTIONS.chats, '*', COLLECTIONS.messages, '*'], rules: createMessagesRules(hosts) },

@@ -130,6 +130,8 @@ describe('chats: joining', () => {
     ['bringing someone else along', 'chats/open', { members: ['alice', 'carol', 'dave'] }, 'chats.join.others'],
     ['adding only someone else', 'chats/open', { members: ['alice', 'dave'] }, 'chats.join.others'],
     ['pushing a member out on the way in', 'chats/open', { members: ['carol'] }, 'chats.join.others'],
+    ['with the summary of the join notice', 'chats/open', { members: ['alice', 'carol'], updatedAt: now, lastMessage: 'Карл присоединился(ась) по ссылке', lastMessageTime: now }, null],
+    ['naming oneself the latest sender on the way in', 'chats/open', { members: ['alice', 'carol'], lastSenderId: 'carol' }, 'chats.update.notMember'],
     ['renaming the group on the way in', 'chats/open', { members: ['alice', 'carol'], name: 'Мой' }, 'chats.update.notMember'],
     ['into a private chat', 'chats/p1', { members: ['alice', 'bob', 'carol'] }, 'chats.update.notMember'],
   ])('%s', (_name, path, patch, expected) => expectDecision(w.update(path, patch, 'carol'), expected));

@@ -20,6 +20,8 @@ import {
   CHAT_SUMMARY_FIELDS,
   COLLECTIONS,
   GROUP_ADMIN_FIELDS,
+  GROUP_FLAG_FIELDS,
+  GROUP_LIMITS,
   MAX_PINNED_MESSAGES,
   TEXT_LIMITS,
   TYPING_MARK_MAX_LEAD_MS,
@@ -31,6 +33,7 @@ import { filtersArrayContains, signedIn, type CollectionRules, type DocWrite } f
 import {
   addedIds,
   asMap,
+  asNumber,
   changedKeys,
   fieldValue,
   hasDuplicates,
@@ -53,8 +56,10 @@ export const CHAT_RULES = {
   summaryFields: CHAT_SUMMARY_FIELDS,
   pinFields: CHAT_PIN_FIELDS,
   maxPins: MAX_PINNED_MESSAGES,
-  /** Group settings only administrators change. */
+  /** Group settings only administrators change, the boolean ones, and their limits. */
   adminFields: GROUP_ADMIN_FIELDS,
+  flagFields: GROUP_FLAG_FIELDS,
+  groupLimits: GROUP_LIMITS,
   serverTimes: { fields: ['createdAt', 'updatedAt', 'lastMessageTime'], nullable: ['lastMessageTime'] },
   /** Longest `lastMessage`. */
   maxSummaryLength: TEXT_LIMITS.summary,
@@ -74,12 +79,12 @@ export function isChatMember(chat: WireFields | null, uid: string): boolean {
 
 export { botChatId };
 
-function isGroup(chat: WireFields | null): boolean {
+export function isGroup(chat: WireFields | null): boolean {
   return stringField(chat, 'type') === 'group';
 }
 
 /** An administrator of the group: listed in `admins` and still a member. */
-function isGroupAdmin(chat: WireFields | null, uid: string): boolean {
+export function isGroupAdmin(chat: WireFields | null, uid: string): boolean {
   return isGroup(chat) && isChatMember(chat, uid) && (idList(chat, 'admins') ?? []).includes(uid);
 }
 
@@ -115,6 +120,32 @@ function summaryDecision(after: WireFields | null, refusalPrefix: string): RuleD
   const value = fieldValue(after, 'lastMessage');
   if (value === undefined || value === null) return null;
   return typeof value === 'string' && value.length <= CHAT_RULES.maxSummaryLength ? null : `${refusalPrefix}.lastMessage`;
+}
+
+/** A group setting's value: a name of 2 to 100 characters, a bounded description, whole seconds, flags. */
+function groupSettingDecision(after: WireFields | null, key: string, refusalPrefix: string): RuleDecision {
+  const value = fieldValue(after, key);
+  const limits = CHAT_RULES.groupLimits;
+  let valid: boolean;
+  if (key === 'name') {
+    valid = typeof value === 'string' && value.trim().length >= limits.minName && value.length <= limits.maxName;
+  } else if (key === 'description') {
+    valid = value === undefined || value === null || (typeof value === 'string' && value.length <= limits.maxDescription);
+  } else if (key === 'slowModeSeconds') {
+    const seconds = asNumber(value);
+    valid = value === undefined || (seconds !== undefined && Number.isInteger(seconds) && seconds >= 0 && seconds <= limits.maxSlowModeSeconds);
+  } else if (includesKey(CHAT_RULES.flagFields, key)) {
+    valid = value === undefined || value === null || typeof value === 'boolean';
+  } else valid = true;
+  return valid ? null : `${refusalPrefix}.${key}`;
+}
+
+function groupSettingsDecision(after: WireFields | null, keys: readonly string[], refusalPrefix: string): RuleDecision {
+  for (const key of keys) {
+    const decision = groupSettingDecision(after, key, refusalPrefix);
+    if (decision) return decision;
+  }
+  return null;
 }
 
 /** What every write of a chat must leave right: server times, the summary's length, the picture. */
@@ -162,7 +193,8 @@ function createChat(chatId: string, after: WireFields | null, caller: Caller, co
     }
     case 'group':
       if (createdBy !== caller.uid) return 'chats.create.createdBy';
-      return sameList(idList(after, 'admins') ?? [], [caller.uid]) ? null : 'chats.create.admins';
+      if (!sameList(idList(after, 'admins') ?? [], [caller.uid])) return 'chats.create.admins';
+      return groupSettingsDecision(after, CHAT_RULES.adminFields, 'chats.create');
     default:
       return 'chats.create.type';
   }
@@ -170,10 +202,13 @@ function createChat(chatId: string, after: WireFields | null, caller: Caller, co
 
 // ---- updating ----
 
+/** What a joining caller changes besides `members`: the time, and the summary of their join notice. */
+const JOIN_FIELDS: readonly string[] = ['members', 'updatedAt', 'lastMessage', 'lastMessageTime'];
+
 /** A caller not yet in the group adds exactly themself to an open group (invitation link, open join). */
 function joinGroup(write: DocWrite, changed: string[], caller: Caller): RuleDecision {
   const { before, after } = write;
-  if (!isGroup(before) || changed.some((key) => key !== 'members' && key !== 'updatedAt')) {
+  if (!isGroup(before) || changed.some((key) => !JOIN_FIELDS.includes(key))) {
     return 'chats.update.notMember';
   }
   if (isFlagSet(before, 'joinByRequest') || isFlagSet(before, 'privateGroup')) return 'chats.join.byRequest';
@@ -262,7 +297,9 @@ function updateChat(write: DocWrite, caller: Caller, context: RuleContext): Rule
     else if (includesKey(CHAT_RULES.pinFields, key)) decision = pinsDecision(after, key);
     else if (key === 'members') decision = membersDecision(write, caller, admin);
     else if (key === 'admins') decision = adminsDecision(write, caller, admin);
-    else if (includesKey(CHAT_RULES.adminFields, key)) decision = admin ? null : `chats.update.${key}`;
+    else if (includesKey(CHAT_RULES.adminFields, key)) {
+      decision = admin ? groupSettingDecision(after, key, 'chats.update') : `chats.update.${key}`;
+    }
     else decision = `chats.update.${key}`;
     if (decision) return decision;
   }

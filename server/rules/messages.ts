@@ -174,6 +174,20 @@ function isAdminsOnlyFor(chat: WireFields, uid: string): boolean {
   return !(idList(chat, 'admins') ?? []).includes(uid);
 }
 
+/** True when the batch adds the caller to the chat's members or takes them out. */
+function ownMembershipChanges(chatId: string, uid: string, context: RuleContext): boolean {
+  const before = context.getBefore(chatPath(chatId));
+  const after = context.getAfter(chatPath(chatId));
+  return isChatMember(before?.f ?? null, uid) !== isChatMember(after?.f ?? null, uid);
+}
+
+/** A member leaving the chat in this batch announces it with a system message of the same batch. */
+function isFarewell(chatId: string, write: DocWrite, caller: Caller, context: RuleContext): boolean {
+  if (write.op !== 'create' || stringField(write.after, 'senderId') !== MESSAGE_RULES.systemSenderId) return false;
+  const before = context.getBefore(chatPath(chatId));
+  return before !== null && isChatMember(before.f, caller.uid);
+}
+
 function senderDecision(chatId: string, chat: WireFields, after: WireFields | null, caller: Caller, context: RuleContext): RuleDecision {
   const senderId = stringField(after, 'senderId');
   const type = stringField(after, 'type');
@@ -192,7 +206,10 @@ function senderDecision(chatId: string, chat: WireFields, after: WireFields | nu
     if (type !== 'system') return 'messages.create.system';
     if (fieldValue(after, MESSAGE_RULES.systemAuthorField) !== caller.uid) return 'messages.create.system.author';
     if (senderName !== undefined && senderName !== '') return 'messages.create.senderName';
-    if (isAdminsOnlyFor(chat, caller.uid)) return 'messages.create.adminsOnly';
+    // Joining or leaving is announced even where only administrators post.
+    if (isAdminsOnlyFor(chat, caller.uid) && !ownMembershipChanges(chatId, caller.uid, context)) {
+      return 'messages.create.adminsOnly';
+    }
     return textWithin(after, MESSAGE_RULES.maxSystemText) ? null : 'messages.create.text';
   }
   if (senderId === CHAT_RULES.botUid) {
@@ -299,7 +316,8 @@ export function createMessagesRules(hosts: MediaHosts): CollectionRules {
       if (!caller) return 'messages.write.signedOut';
       if (write.op === 'delete') return 'messages.delete';
       const chat = context.getAfter(chatPath(chatId));
-      if (!chat || !isChatMember(chat.f, caller.uid)) return 'messages.write.notMember';
+      if (!chat) return 'messages.write.notMember';
+      if (!isChatMember(chat.f, caller.uid) && !isFarewell(chatId, write, caller, context)) return 'messages.write.notMember';
       return write.op === 'create'
         ? createMessage(chatId, chat.f, write.after, caller, context, hosts)
         : updateMessage(write, caller, context);

@@ -109,12 +109,16 @@ export async function signedInUser(server: TestServer, name: string, options: { 
  * A test server with the named users registered and their sessions started, for one test file: started
  * before its tests and handed over through `ready`, and closed (users, then server) after them.
  */
-export function useSignedInUsers(names: string[], ready: (server: TestServer, users: TestUser[]) => void): void {
+export function useSignedInUsers(
+  names: string[],
+  ready: (server: TestServer, users: TestUser[]) => void,
+  serverOptions: Parameters<typeof startTestServer>[0] = {},
+): void {
   let server: TestServer | undefined;
   let users: TestUser[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(serverOptions);
     const started = server;
     users = await Promise.all(names.map((name) => signedInUser(started, name)));
     ready(started, users);

@@ -1,5 +1,5 @@
-// Private chats: `createPrivateChat` finds the user's existing private chat with another user (bringing
-// it back when hidden) or creates one; `startPrivateChat` is the "Новый чат" dialog's action on a found
+// Private chats: `createPrivateChat` (and `createSecretChat` for the secret one) finds the user's existing
+// chat of that kind with another user (bringing it back when hidden) or creates one; `startPrivateChat` is the "Новый чат" dialog's action on a found
 // user: it closes the dialog, starts the chat and selects it, showing failures as notices. A chat already
 // known from the chat list opens at once; otherwise the open chat closes first, so that nothing typed
 // while the new chat is being made goes to the chat on screen before.
@@ -43,12 +43,21 @@ function knownPrivateChatWith(otherUid: string, session: Session): string | null
 }
 
 /** The id of the user's existing private chat with `otherUid`, or of a new one. */
-export async function createPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+export function createPrivateChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+  return oneToOneChat('private', otherUid, session);
+}
+
+/** The id of the user's existing secret chat with `otherUid` (a chat apart from the private one), or of a new one. */
+export function createSecretChat(otherUid: string, session: Session = pageSession()): Promise<string> {
+  return oneToOneChat('secret', otherUid, session);
+}
+
+async function oneToOneChat(type: 'private' | 'secret', otherUid: string, session: Session): Promise<string> {
   const uid = checkedPartner(otherUid, session);
 
   const db = session.services.db;
   const chats = collection(db, COLLECTIONS.chats);
-  const mine = await getDocs(query(chats, where('type', '==', 'private'), where('members', 'array-contains', uid)));
+  const mine = await getDocs(query(chats, where('type', '==', type), where('members', 'array-contains', uid)));
   const existing = mine.docs.find((d) => {
     const members = readStringArray((d.data() as unknown as Partial<ChatRecord>).members);
     return members.length === 2 && members.includes(otherUid);
@@ -58,7 +67,8 @@ export async function createPrivateChat(otherUid: string, session: Session = pag
     return existing.id;
   }
   const created = await addDoc(chats, {
-    type: 'private',
+    type,
+    ...(type === 'secret' ? { secret: true } : {}),
     members: [uid, otherUid],
     createdAt: serverTimestamp(),
     updatedAt: serverTimestamp(),

@@ -34,6 +34,7 @@ import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
+import { setupGroupScreens } from './groupScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
@@ -105,6 +106,7 @@ function preparePage(): void {
     watchConnectionNotices(() => void updateUserStatus('online')),
     watchDatabaseConnection(pageServices().db),
     setupPreferenceScreens(),
+    setupGroupScreens(),
     setupAccountSecurity(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
