@@ -254,16 +254,49 @@ function measureDrawing(started: number): void {
   performance.measure(MESSAGES_DRAW_MEASURE, { start: started, end: performance.now() });
 }
 
+/** The first message row at least partly in view (rows are in document order: a binary search). */
+function firstVisibleRow(area: HTMLElement): Element | null {
+  const rows = area.children;
+  const top = area.getBoundingClientRect().top;
+  let low = 0;
+  let high = rows.length - 1;
+  let found: Element | null = null;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const row = rows[mid];
+    if (row.getBoundingClientRect().bottom > top) {
+      found = row;
+      high = mid - 1;
+    } else {
+      low = mid + 1;
+    }
+  }
+  return found;
+}
+
+/** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
+const lastDrawn = new WeakMap<HTMLElement, string>();
+
 /**
- * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or the
- * last message is the user's own, it ends at the bottom; otherwise the position stays.
+ * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or a
+ * newly arrived last message is the user's own, it ends at the bottom; otherwise the message at the top
+ * of the view stays where it was, whether messages came below it or older ones above it.
  */
 export function drawMessages(area: HTMLElement | null, messages: readonly DeliveredMessage[], context: MessageViewContext): void {
   if (!area) return;
   const started = performance.now();
   const wasAtBottom = isScrolledToBottom(area);
+  const anchor = wasAtBottom ? null : firstVisibleRow(area);
+  const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
   renderInto(area, messagesTemplate(messages, context));
   const last = messages[messages.length - 1];
-  if (wasAtBottom || (last !== undefined && last.senderId === context.uid)) area.scrollTop = area.scrollHeight;
+  const lastIsNew = last !== undefined && lastDrawn.get(area) !== last.id;
+  if (last) lastDrawn.set(area, last.id);
+  else lastDrawn.delete(area);
+  if (wasAtBottom || (lastIsNew && last.senderId === context.uid)) {
+    area.scrollTop = area.scrollHeight;
+  } else if (anchor && anchor.isConnected) {
+    area.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+  }
   measureDrawing(started);
 }

@@ -29,6 +29,7 @@ import { setupHotkeys } from './hotkeys.js';
 import { setupImageViewer } from './imageViewer.js';
 import { onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
+import { setupOlderPages } from './olderPages.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
@@ -95,6 +96,7 @@ function preparePage(): void {
     setupModals(),
     setupImageViewer(),
     setupMessageGestures(region('messages')),
+    setupOlderPages(region('messages')),
     connectSessionViews({ renderUserInfo }),
     onLaterPartsChange(() => {
       drawSidebarHeader();
