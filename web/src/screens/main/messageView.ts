@@ -38,9 +38,10 @@ export const MESSAGE_VIEW_LIMITS = {
   timeLabelTtlMs: 60_000,
   /**
    * The last messages are always laid out; older ones are laid out only when scrolled into view. Keeping
-   * the tail exact makes "the end of the area" exact, so scrolling to the end lands there.
+   * the tail exact makes "the end of the area" exact, so scrolling to the end lands there, and older
+   * pages loaded by scrolling up keep their real size (one laid out late would move the view).
    */
-  eagerTail: 60,
+  eagerTail: 400,
 } as const;
 
 /** A message copy as the messaging core delivers it; `pending` marks a copy that exists only on this device. */
@@ -254,7 +255,7 @@ function measureDrawing(started: number): void {
   performance.measure(MESSAGES_DRAW_MEASURE, { start: started, end: performance.now() });
 }
 
-/** The first message row at least partly in view (rows are in document order: a binary search). */
+/** The first message at least partly in view (items are in document order: a binary search). */
 function firstVisibleRow(area: HTMLElement): Element | null {
   const rows = area.children;
   const top = area.getBoundingClientRect().top;
@@ -271,7 +272,25 @@ function firstVisibleRow(area: HTMLElement): Element | null {
       low = mid + 1;
     }
   }
-  return found;
+  // The message itself, not its item: the date separator drawn above it in the same item can go away
+  // when older messages come before it.
+  return found?.querySelector('[data-msg-id]') ?? found;
+}
+
+/** Frames after a drawing in which the message at the top of the view is put back in place again. */
+const SETTLE_FRAMES = 2;
+
+/**
+ * Scrolls so that the element is at `top` on the screen again, now and in the next frames: older
+ * messages drawn above it are laid out at their real size only once they come near the view.
+ */
+function keepInPlace(area: HTMLElement, anchor: Element, top: number, frames: number = SETTLE_FRAMES): void {
+  area.scrollTop += anchor.getBoundingClientRect().top - top;
+  if (frames > 0 && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      if (anchor.isConnected && !isScrolledToBottom(area)) keepInPlace(area, anchor, top, frames - 1);
+    });
+  }
 }
 
 /** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
@@ -295,8 +314,11 @@ export function drawMessages(area: HTMLElement | null, messages: readonly Delive
   else lastDrawn.delete(area);
   if (wasAtBottom || (lastIsNew && last.senderId === context.uid)) {
     area.scrollTop = area.scrollHeight;
-  } else if (anchor && anchor.isConnected) {
-    area.scrollTop += anchor.getBoundingClientRect().top - anchorTop;
+  } else if (anchor) {
+    // The message's drawing is new when its separator went away: find it again by its id.
+    const id = anchor instanceof HTMLElement ? anchor.dataset.msgId : undefined;
+    const now = anchor.isConnected || id === undefined ? anchor : area.querySelector(`[data-msg-id="${CSS.escape(id)}"]`);
+    if (now) keepInPlace(area, now, anchorTop);
   }
   measureDrawing(started);
 }

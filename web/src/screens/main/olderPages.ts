@@ -26,7 +26,8 @@ export function setupOlderPages(area: HTMLElement | null): () => void {
   };
   area.addEventListener('scroll', check, { passive: true });
   const stopSession = onSessionChange((event) => {
-    if (event.type === 'messages') check();
+    // After the drawing of the same delivery (the screens hear of it after this listener).
+    if (event.type === 'messages') queueMicrotask(check);
   });
   return () => {
     area.removeEventListener('scroll', check);

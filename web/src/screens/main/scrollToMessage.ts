@@ -16,12 +16,16 @@ export async function scrollToMessage(messageId: string): Promise<void> {
   const area = region('messages');
   if (!area) return;
   let row = drawnRow(area, messageId);
+  // A message just loaded goes into view at once: a smooth scroll would aim at a place that moves while
+  // the messages it passes are laid out for the first time.
+  let behavior: ScrollBehavior = 'smooth';
   if (!row) {
     if (!(await loadMessagesUntil(messageId))) return;
     row = drawnRow(area, messageId);
     if (!row) return;
+    behavior = 'auto';
   }
-  row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  row.scrollIntoView({ behavior, block: 'center' });
   const bubble = row.querySelector('.bubble') ?? row;
   bubble.classList.add(HIGHLIGHT_CLASS);
   setTimeout(() => bubble.classList.remove(HIGHLIGHT_CLASS), HIGHLIGHT_MS);
