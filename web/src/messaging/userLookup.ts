@@ -6,7 +6,7 @@
 // once) are gathered and read together, up to `USER_LOOKUP_LIMITS.batchSize` users per query
 // (`where(documentId(), 'in', ids)`); a user asked for again while a read is under way waits for it.
 
-import { collection, documentId, getDocs, query, where } from '../backend/index.js';
+import { collection, doc, documentId, getDoc, getDocs, query, where } from '../backend/index.js';
 import { COLLECTIONS, type UserCopy, type UserRecord, recordCopy } from '../common/records.js';
 import { pageSession, type Session } from './session.js';
 
@@ -60,8 +60,14 @@ export function inBatches<T>(items: readonly T[], size: number = USER_LOOKUP_LIM
 async function readBatch(uids: string[], resolvers: Map<string, Array<(user: UserCopy) => void>>, session: Session): Promise<void> {
   const found = new Map<string, UserCopy>();
   try {
-    const snapshot = await getDocs(query(collection(session.services.db, COLLECTIONS.users), where(documentId(), 'in', uids)));
-    for (const d of snapshot.docs) found.set(d.id, recordCopy<UserRecord>(d));
+    if (uids.length === 1) {
+      // One user alone is one document read.
+      const snapshot = await getDoc(doc(session.services.db, COLLECTIONS.users, uids[0]));
+      if (snapshot.exists()) found.set(snapshot.id, recordCopy<UserRecord>(snapshot));
+    } else {
+      const snapshot = await getDocs(query(collection(session.services.db, COLLECTIONS.users), where(documentId(), 'in', uids)));
+      for (const d of snapshot.docs) found.set(d.id, recordCopy<UserRecord>(d));
+    }
   } catch (err) {
     console.warn('[users] lookup failed', uids, err);
   }
