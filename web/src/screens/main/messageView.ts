@@ -277,20 +277,9 @@ function firstVisibleRow(area: HTMLElement): Element | null {
   return found?.querySelector('[data-msg-id]') ?? found;
 }
 
-/** Frames after a drawing in which the message at the top of the view is put back in place again. */
-const SETTLE_FRAMES = 2;
-
-/**
- * Scrolls so that the element is at `top` on the screen again, now and in the next frames: older
- * messages drawn above it are laid out at their real size only once they come near the view.
- */
-function keepInPlace(area: HTMLElement, anchor: Element, top: number, frames: number = SETTLE_FRAMES): void {
+/** Scrolls so that the element is at `top` on the screen again. */
+function keepInPlace(area: HTMLElement, anchor: Element, top: number): void {
   area.scrollTop += anchor.getBoundingClientRect().top - top;
-  if (frames > 0 && typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => {
-      if (anchor.isConnected && !isScrolledToBottom(area)) keepInPlace(area, anchor, top, frames - 1);
-    });
-  }
 }
 
 /** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
