@@ -1,22 +1,25 @@
-// Benchmarks of the main page in Chromium: opening a chat of 2,000 messages until it is drawn (and the
-// drawing alone), drawing one more incoming message, the page's JavaScript heap after drawing, and the
-// time from A's send to B's drawing of that message, with both people on this machine. The pages are
-// built in production mode into a folder of their own; the chat is seeded straight into the store.
+// Benchmarks of the main page in Chromium: opening a chat of 10,000 messages and one of 50 until the
+// latest message is drawn (the long one opens with its latest page, so the two should cost about the
+// same), the message nodes in the page, drawing one more incoming message against appending one row
+// to the area by hand, the page's JavaScript heap, and the time from A's send to B's drawing of that
+// message, with both people on this machine. The pages are built in production mode into a folder of
+// their own; the chats are seeded straight into the store.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { WireFields, WireValue } from '../shared/model/wire.js';
 import { findChromium } from '../tests/helpers/browser.js';
+import { seedHistory, seededId } from '../tests/helpers/seedHistory.js';
 import { startTestServer, type TestServer } from '../tests/helpers/testServer.js';
 import type { BenchResult } from './run.js';
 
 const PLAN = {
-  messages: 2_000,
-  /** Messages per seeding commit. */
-  seedBatch: 500,
+  longChat: 10_000,
+  shortChat: 50,
+  /** Openings of each chat (alternating, so each is a fresh opening); the median counts. */
+  openings: 5,
   /** Sends from A to B for the delivery latency and the incoming drawing. */
   sends: 15,
   /** Spread of the seeded messages back in time. */
@@ -34,21 +37,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function wire(value: unknown): WireValue {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isInteger(value) ? { i: value } : { d: value };
-  if (value instanceof Date) {
-    const ms = value.getTime();
-    return { t: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] };
-  }
-  if (Array.isArray(value)) return { a: value.map(wire) };
-  return { m: fieldsOf(value as Record<string, unknown>) };
-}
-
-export function fieldsOf(record: Record<string, unknown>): WireFields {
-  return Object.fromEntries(Object.entries(record).map(([key, v]) => [key, wire(v)]));
-}
+export { fieldsOf } from '../tests/helpers/seedHistory.js';
 
 /** Builds the pages in production mode (lit-html without its development checks). */
 export async function buildPages(): Promise<void> {
@@ -99,48 +88,36 @@ export async function register(browser: Browser, server: TestServer, tag: string
 
 const WORDS = 'привет как дела сегодня завтра встреча проект сервер список чатов сообщение отлично договорились смотри ссылку'.split(' ');
 
-function seedChat(server: TestServer, chatId: string, a: string, b: string, count: number = PLAN.messages): void {
-  const now = Date.now();
-  const step = Math.floor(PLAN.historyMs / count);
-  const writes = [];
-  for (let i = 0; i < count; i++) {
-    const sender = i % 3 === 0 ? b : a;
-    const words = Array.from({ length: 3 + (i * 7) % 25 }, (_, k) => WORDS[(i + k * 5) % WORDS.length]);
-    const record: Record<string, unknown> = {
-      type: 'text',
-      text: (i % 50 === 0 ? 'https://example.com/item?id=' + i + ' ' : '') + words.join(' '),
-      senderId: sender,
-      senderName: sender === a ? 'Алиса' : 'Борис',
-      createdAt: new Date(now - PLAN.historyMs + i * step),
-      readBy: [a, b],
+function seedChat(server: TestServer, chatId: string, a: string, b: string, count: number): void {
+  seedHistory(server, {
+    chatId,
+    members: [a, b],
+    count,
+    stepMs: Math.floor(PLAN.historyMs / count),
+    text: (i) => (i % 50 === 0 ? 'https://example.com/item?id=' + i + ' ' : '')
+      + Array.from({ length: 3 + (i * 7) % 25 }, (_, k) => WORDS[(i + k * 5) % WORDS.length]).join(' '),
+    extra: (i) => ({
       reactions: i % 40 === 0 ? { '👍': [a], '🔥': [b] } : {},
-    };
-    if (i % 30 === 5) record.replyTo = { id: `m${String(i - 1).padStart(5, '0')}`, text: 'цитата', senderName: 'Алиса', senderId: a };
-    writes.push({ op: 'set' as const, path: `chats/${chatId}/messages/m${String(i).padStart(5, '0')}`, fields: fieldsOf(record) });
-  }
-  for (let i = 0; i < writes.length; i += PLAN.seedBatch) server.store.commit(writes.slice(i, i + PLAN.seedBatch));
-  server.store.commit([{
-    op: 'set',
-    path: `chats/${chatId}`,
-    fields: fieldsOf({
-      type: 'private', members: [a, b], createdAt: new Date(now - PLAN.historyMs), updatedAt: new Date(now),
-      lastMessage: 'история', lastMessageTime: new Date(now), lastSenderId: a,
+      ...(i % 30 === 5 ? { replyTo: { id: seededId(i - 1), text: 'цитата', senderName: 'Алиса', senderId: a } } : {}),
     }),
-  }]);
+  });
 }
 
-/** Clicks the chat's row and waits until every message is drawn; gives the time and the drawing alone. */
-async function openAndMeasure(page: Page, chatId: string, count: number = PLAN.messages): Promise<{ totalMs: number; drawMs: number }> {
+/**
+ * Clicks the chat's row and waits until its latest message is drawn; gives the time, the longest
+ * drawing since the click and the message rows in the page.
+ */
+async function openAndMeasure(page: Page, chatId: string, lastId: string): Promise<{ totalMs: number; drawMs: number; rows: number }> {
   const row = page.locator(`.chat-item[data-chat-id="${chatId}"]`);
   await row.waitFor({ timeout: PLAN.waitMs });
-  return page.evaluate(async ({ id, count }) => {
+  return page.evaluate(async ({ id, last }) => {
     const w = window as unknown as { __draws: Array<{ at: number; ms: number }> };
     w.__draws.length = 0;
     const started = performance.now();
     (document.querySelector(`.chat-item[data-chat-id="${id}"]`) as HTMLElement).click();
     await new Promise<void>((resolve) => {
       const check = (): void => {
-        if (document.querySelectorAll('#messages [data-msg-id]').length >= count) resolve();
+        if (document.querySelector(`#messages [data-msg-id="${last}"]`)) resolve();
         else requestAnimationFrame(check);
       };
       check();
@@ -148,9 +125,31 @@ async function openAndMeasure(page: Page, chatId: string, count: number = PLAN.m
     // Until the frame with the messages has been produced.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const totalMs = performance.now() - started;
-    // The drawing of the whole history is the longest of the drawings since the click.
-    return { totalMs, drawMs: w.__draws.reduce((longest, d) => Math.max(longest, d.ms), 0) };
-  }, { id: chatId, count });
+    return {
+      totalMs,
+      drawMs: w.__draws.reduce((longest, d) => Math.max(longest, d.ms), 0),
+      rows: document.querySelectorAll('#messages [data-msg-id]').length,
+    };
+  }, { id: chatId, last: lastId });
+}
+
+/** Appending one message row to the area by hand (a copy of the last one), laid out; the median in ms. */
+function appendOneRow(page: Page, rounds: number): Promise<number> {
+  return page.evaluate((n) => {
+    const area = document.getElementById('messages') as HTMLElement;
+    const model = area.lastElementChild as HTMLElement;
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const started = performance.now();
+      const copy = model.cloneNode(true) as HTMLElement;
+      area.appendChild(copy);
+      area.scrollTop = area.scrollHeight;
+      times.push(performance.now() - started);
+      copy.remove();
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(n / 2)];
+  }, rounds);
 }
 
 async function heapAfterDrawing(page: Page): Promise<number> {
@@ -197,11 +196,22 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const a = await register(browser, server, 'bencha', 'Алиса');
     const b = await register(browser, server, 'benchb', 'Борис');
-    const chatId = `bench${Date.now().toString(36)}`;
-    seedChat(server, chatId, a.uid, b.uid);
+    const tag = Date.now().toString(36);
+    const long = { id: `benchlong${tag}`, last: seededId(PLAN.longChat - 1) };
+    const short = { id: `benchshort${tag}`, last: seededId(PLAN.shortChat - 1) };
+    seedChat(server, long.id, a.uid, b.uid, PLAN.longChat);
+    seedChat(server, short.id, a.uid, b.uid, PLAN.shortChat);
 
-    await openAndMeasure(a.page, chatId);
-    const opened = await openAndMeasure(b.page, chatId);
+    await openAndMeasure(a.page, long.id, long.last);
+    const longOpenings: number[] = [];
+    const shortOpenings: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < PLAN.openings; i++) {
+      shortOpenings.push((await openAndMeasure(b.page, short.id, short.last)).totalMs);
+      const opened = await openAndMeasure(b.page, long.id, long.last);
+      longOpenings.push(opened.totalMs);
+      rows = opened.rows;
+    }
     const heap = await heapAfterDrawing(b.page);
 
     const latencies: number[] = [];
@@ -211,11 +221,19 @@ export async function run(): Promise<BenchResult[]> {
       latencies.push(latencyMs);
       if (Number.isFinite(drawMs)) incomingDraws.push(drawMs);
     }
+    const oneRow = await appendOneRow(b.page, PLAN.sends);
+    const longOpen = median(longOpenings);
+    const shortOpen = median(shortOpenings);
+    const incoming = median(incomingDraws);
     return [
-      { name: 'messenger: open a chat of 2,000 messages until drawn', figure: opened.totalMs, unit: 'ms', target: '' },
-      { name: 'messenger: drawing 2,000 messages (render + layout)', figure: opened.drawMs, unit: 'ms', target: '' },
-      { name: 'messenger: drawing one more incoming message (median)', figure: median(incomingDraws), unit: 'ms', target: '' },
-      { name: 'messenger: JS heap after drawing 2,000 messages', figure: heap / (1024 * 1024), unit: 'MiB', target: '' },
+      { name: 'messenger: open a chat of 50 messages until drawn (median)', figure: shortOpen, unit: 'ms', target: '' },
+      { name: 'messenger: open a chat of 10,000 messages until drawn (median)', figure: longOpen, unit: 'ms', target: '' },
+      { name: 'messenger: opening 10,000 messages minus opening 50', figure: longOpen - shortOpen, unit: 'ms', target: '≤ 50 ms' },
+      { name: 'messenger: message rows in the page after opening 10,000', figure: rows, unit: 'rows', target: '≤ a few hundred' },
+      { name: 'messenger: appending one row by hand (median)', figure: oneRow, unit: 'ms', target: '' },
+      { name: 'messenger: drawing one more incoming message (median)', figure: incoming, unit: 'ms', target: '' },
+      { name: 'messenger: incoming message against appending one row', figure: incoming / oneRow, unit: '×', target: '≤ 2×' },
+      { name: 'messenger: JS heap after opening 10,000 messages', figure: heap / (1024 * 1024), unit: 'MiB', target: '' },
       { name: "messenger: A's send to B's drawing (median)", figure: median(latencies), unit: 'ms', target: '' },
       { name: "messenger: A's send to B's drawing (max)", figure: Math.max(...latencies), unit: 'ms', target: '' },
     ];

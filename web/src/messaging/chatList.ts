@@ -67,8 +67,8 @@ export function sortChatList<T extends { pinned: boolean; updatedAt?: unknown }>
 
 /**
  * Builds the list from a delivery's chats: drops hidden chats, the chats of the other view (archive or
- * ordinary) and one-to-one chats with a blocked other member, looks up the other member (one chat after
- * another), decorates and sorts.
+ * ordinary) and one-to-one chats with a blocked other member, looks up the other members (all at once, read in
+ * batches), decorates and sorts.
  */
 export async function buildChatList(
   chats: readonly ChatCopy[],
@@ -77,6 +77,7 @@ export async function buildChatList(
 ): Promise<ChatListEntry[]> {
   const { uid, prefs } = view;
   const entries: ChatListEntry[] = [];
+  const lookups: Array<Promise<void>> = [];
   for (const chat of chats) {
     if (inPreferenceList(prefs, 'hiddenChats', chat.id)) continue;
     const archived = inPreferenceList(prefs, 'archivedChats', chat.id);
@@ -92,11 +93,15 @@ export async function buildChatList(
       const other = otherMemberOf(chat, uid);
       if (other !== null) {
         if (inPreferenceList(prefs, 'blockedUsers', other)) continue;
-        entry.otherUser = await lookup(other);
+        // Every lookup is asked for at once, so the user lookup reads them in batches.
+        lookups.push(lookup(other).then((user) => {
+          entry.otherUser = user;
+        }));
       }
     }
     entries.push(entry);
   }
+  await Promise.all(lookups);
   return sortChatList(entries);
 }
 

@@ -6,16 +6,14 @@
 // overtaken by a later one (or by closing) neither sets the chat nor subscribes. The open chat's two
 // live queries and the typing timer belong to the session and end with `closeChat`.
 //
-// Each message copy carries `pending: true` while it exists only on this device.
+// Each message copy carries `pending: true` while it exists only on this device. The messages come in
+// pages (see messagePages.ts): the latest page at opening, older ones as the person scrolls up.
 
 import {
-  collection,
   deleteField,
   doc,
   getDoc,
   onSnapshot,
-  orderBy,
-  query,
   updateDoc,
   arrayUnion,
 } from '../backend/index.js';
@@ -28,6 +26,7 @@ import {
   type MessageRecord,
   recordCopy,
 } from '../common/records.js';
+import { loadOlderMessages, loadUntilMessage, startMessageWindow } from './messagePages.js';
 import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { cancelReplyOrEdit } from './composerState.js';
 import {
@@ -126,43 +125,62 @@ export async function markMessagesAsRead(
 
 // ---- opening and closing ----
 
-function startMessageQuery(chatId: string, token: number, session: Session): void {
-  const messagesQuery = query(
-    collection(session.services.db, COLLECTIONS.chats, chatId, COLLECTIONS.messages),
-    orderBy('createdAt', 'asc'),
-  );
-  const current = (): boolean => token === session.openSeq && session.currentChatId === chatId;
-  session.messagesListener = onSnapshot(
-    messagesQuery,
-    (snapshot) => {
-      if (!current() || !session.currentChat) return;
-      const messages: StreamMessage[] = snapshot.docs.map((d) => ({
-        ...recordCopy<MessageRecord>(d),
-        pending: d.metadata.hasPendingWrites,
-      }));
-      session.currentMessages = messages;
-      const chat = session.currentChat;
-      emitSessionEvent(session, { type: 'messages', chat, messages });
+/** Replaces the open chat's messages and tells the screens. */
+function showMessages(session: Session, messages: StreamMessage[]): void {
+  const chat = session.currentChat;
+  if (!chat) return;
+  session.currentMessages = messages;
+  emitSessionEvent(session, { type: 'messages', chat, messages });
+}
 
-      // A delivery without document changes (only the connection state moved) needs no marks or notices.
-      const changes = snapshot.docChanges();
-      if (changes.length === 0) return;
-      void markMessagesAsRead(chatId, messages, session);
-      if (pageVisible(session)) return;
-      const uid = sessionUid(session);
-      const byId = new Map(messages.map((m) => [m.id, m]));
-      for (const change of changes) {
-        if (change.type !== 'added') continue;
-        const message = byId.get(change.doc.id);
-        if (!message || message.senderId === uid || message.type === 'system' || message.senderId === SYSTEM_SENDER_ID) continue;
-        emitSessionEvent(session, { type: 'notice', chat, message });
-      }
-    },
-    (err) => {
-      console.error('[messages] message query failed', chatId, err);
-      if (current()) showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
-    },
-  );
+function startMessageQuery(chatId: string, session: Session): void {
+  startMessageWindow(chatId, session, (snapshot, messages, fresh) => {
+    if (!session.currentChat) return;
+    showMessages(session, messages);
+    const chat = session.currentChat;
+
+    // A delivery without document changes (only the connection state moved) needs no marks or notices.
+    if (snapshot.docChanges().length === 0) return;
+    void markMessagesAsRead(chatId, messages, session);
+    if (pageVisible(session) || fresh.size === 0) return;
+    const uid = sessionUid(session);
+    for (const message of messages) {
+      if (!fresh.has(message.id)) continue;
+      if (message.senderId === uid || message.type === 'system' || message.senderId === SYSTEM_SENDER_ID) continue;
+      emitSessionEvent(session, { type: 'notice', chat, message });
+    }
+  }, (err) => {
+    console.error('[messages] message query failed', chatId, err);
+    showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
+  });
+}
+
+/**
+ * Loads the page of messages before the oldest loaded one into the open chat; gives whether any came.
+ * A failed reading shows "Ошибка загрузки сообщений".
+ */
+export async function loadOlderPage(session: Session = pageSession()): Promise<boolean> {
+  try {
+    return await loadOlderMessages(session, (messages) => showMessages(session, messages));
+  } catch (err) {
+    console.error('[messages] older page not read', err);
+    showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
+    return false;
+  }
+}
+
+/**
+ * Loads the open chat's messages back to the given one (a quoted message older than the loaded ones);
+ * gives whether it is loaded now.
+ */
+export async function loadMessagesUntil(messageId: string, session: Session = pageSession()): Promise<boolean> {
+  try {
+    return await loadUntilMessage(messageId, session, (messages) => showMessages(session, messages));
+  } catch (err) {
+    console.error('[messages] messages not read', messageId, err);
+    showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
+    return false;
+  }
 }
 
 /** The chat left behind by an opening that did not complete is no longer subscribed: stop showing it. */
@@ -212,7 +230,7 @@ export async function openChat(chatId: string, session: Session = pageSession())
   session.currentChat = chat;
   emitSessionEvent(session, { type: 'chatOpened', chat });
   void markChatAsRead(chatId, session);
-  startMessageQuery(chatId, token, session);
+  startMessageQuery(chatId, session);
   listenToTyping(chatId, session);
 }
 

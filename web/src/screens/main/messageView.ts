@@ -38,9 +38,10 @@ export const MESSAGE_VIEW_LIMITS = {
   timeLabelTtlMs: 60_000,
   /**
    * The last messages are always laid out; older ones are laid out only when scrolled into view. Keeping
-   * the tail exact makes "the end of the area" exact, so scrolling to the end lands there.
+   * the tail exact makes "the end of the area" exact, so scrolling to the end lands there, and older
+   * pages loaded by scrolling up keep their real size (one laid out late would move the view).
    */
-  eagerTail: 60,
+  eagerTail: 400,
 } as const;
 
 /** A message copy as the messaging core delivers it; `pending` marks a copy that exists only on this device. */
@@ -254,16 +255,59 @@ function measureDrawing(started: number): void {
   performance.measure(MESSAGES_DRAW_MEASURE, { start: started, end: performance.now() });
 }
 
+/** The first message at least partly in view (items are in document order: a binary search). */
+function firstVisibleRow(area: HTMLElement): Element | null {
+  const rows = area.children;
+  const top = area.getBoundingClientRect().top;
+  let low = 0;
+  let high = rows.length - 1;
+  let found: Element | null = null;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const row = rows[mid];
+    if (row.getBoundingClientRect().bottom > top) {
+      found = row;
+      high = mid - 1;
+    } else {
+      low = mid + 1;
+    }
+  }
+  // The message itself, not its item: the date separator drawn above it in the same item can go away
+  // when older messages come before it.
+  return found?.querySelector('[data-msg-id]') ?? found;
+}
+
+/** Scrolls so that the element is at `top` on the screen again. */
+function keepInPlace(area: HTMLElement, anchor: Element, top: number): void {
+  area.scrollTop += anchor.getBoundingClientRect().top - top;
+}
+
+/** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
+const lastDrawn = new WeakMap<HTMLElement, string>();
+
 /**
- * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or the
- * last message is the user's own, it ends at the bottom; otherwise the position stays.
+ * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or a
+ * newly arrived last message is the user's own, it ends at the bottom; otherwise the message at the top
+ * of the view stays where it was, whether messages came below it or older ones above it.
  */
 export function drawMessages(area: HTMLElement | null, messages: readonly DeliveredMessage[], context: MessageViewContext): void {
   if (!area) return;
   const started = performance.now();
   const wasAtBottom = isScrolledToBottom(area);
+  const anchor = wasAtBottom ? null : firstVisibleRow(area);
+  const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
   renderInto(area, messagesTemplate(messages, context));
   const last = messages[messages.length - 1];
-  if (wasAtBottom || (last !== undefined && last.senderId === context.uid)) area.scrollTop = area.scrollHeight;
+  const lastIsNew = last !== undefined && lastDrawn.get(area) !== last.id;
+  if (last) lastDrawn.set(area, last.id);
+  else lastDrawn.delete(area);
+  if (wasAtBottom || (lastIsNew && last.senderId === context.uid)) {
+    area.scrollTop = area.scrollHeight;
+  } else if (anchor) {
+    // The message's drawing is new when its separator went away: find it again by its id.
+    const id = anchor instanceof HTMLElement ? anchor.dataset.msgId : undefined;
+    const now = anchor.isConnected || id === undefined ? anchor : area.querySelector(`[data-msg-id="${CSS.escape(id)}"]`);
+    if (now) keepInPlace(area, now, anchorTop);
+  }
   measureDrawing(started);
 }

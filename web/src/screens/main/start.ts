@@ -30,6 +30,7 @@ import { setupHotkeys } from './hotkeys.js';
 import { setupImageViewer } from './imageViewer.js';
 import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
+import { setupOlderPages } from './olderPages.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
@@ -97,6 +98,7 @@ function preparePage(): void {
     setupModals(),
     setupImageViewer(),
     setupMessageGestures(region('messages')),
+    setupOlderPages(region('messages')),
     connectSessionViews({ renderUserInfo }),
     onLaterPartsChange(() => {
       drawSidebarHeader();
