@@ -178,7 +178,13 @@ describe('the page and its connection', () => {
     }
     await me.page.reload();
     await me.page.waitForURL('**/login.html');
-    await expect.poll(() => me.page.locator('#form-error').textContent()).toBe('Вход завершён. Войдите снова');
+    // Either notice of an ended sign-in, whichever watch of the page found the end first: the general one,
+    // or the one that names a password change or signing out everywhere.
+    const endedNotice = async () =>
+      [await me.page.locator('#form-error').textContent(), await me.page.locator('#form-notice').textContent()].find((text) =>
+        /^Вход( на этом устройстве)? завершён/.test(text ?? ''),
+      );
+    await expect.poll(endedNotice).toBeTruthy();
     // The start page no longer leads back to the ended sign-in.
     await me.page.goto(`${suite.server.url}/`);
     await me.page.waitForURL((url) => url.pathname !== '/chat.html');
