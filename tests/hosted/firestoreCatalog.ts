@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { GIFT_CATALOG } from '../../shared/giftCatalog.js';
 
+/** The separator of a catalog line's parts; no catalog text may hold it. */
+const SEPARATOR = '|';
+
 export const FIRESTORE_RULES_FILE = 'firestore.rules';
 export const CATALOG_MARKERS = {
   begin: '    // ---- gift catalog: generated from shared/giftCatalog.ts by `npm run rules:catalog` ----',
@@ -19,17 +22,18 @@ function literal(value: string): string {
 
 /** The generated block, marker lines included. */
 export function catalogRulesBlock(): string {
-  const entries = GIFT_CATALOG.map(
-    (g) =>
-      `        ${literal(g.id)}: { 'name': ${literal(g.name)}, 'emoji': ${literal(g.emoji)}, 'price': ${g.price}, ` +
-      `'currency': ${literal(g.currency)}, 'nft': ${g.nft} }`,
-  );
+  const bad = GIFT_CATALOG.find((g) => [g.id, g.name, g.emoji].some((part) => part.includes(SEPARATOR)));
+  if (bad) throw new Error(`gift ${bad.id}: catalog texts may not hold ${SEPARATOR}`);
+  // Lines of text in a list, not a map: the rules evaluate a literal whole, and every evaluated
+  // expression counts against the budget of a request.
+  const lines = GIFT_CATALOG.map((g) => `        ${literal([g.id, g.name, g.emoji, String(g.price), g.currency, String(g.nft)].join(SEPARATOR))}`);
   return [
     CATALOG_MARKERS.begin,
-    '    function giftCatalog() {',
-    '      return {',
-    entries.join(',\n'),
-    '      };',
+    '    /** The catalog, one line per gift: id|name|emoji|price|currency|nft. */',
+    '    function catalogLines() {',
+    '      return [',
+    lines.join(',\n'),
+    '      ];',
     '    }',
     CATALOG_MARKERS.end,
   ].join('\n');
