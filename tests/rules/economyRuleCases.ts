@@ -41,6 +41,7 @@ export function withEconomy(u: Uids, docs: Docs): Docs {
     'promoCodes/pOff': code('SLEEPY', { active: false }),
     'promoCodes/pUsed': code('GONE', { maxUses: 1, usedCount: 1 }),
     'promoCodes/pOld': code('STALE', { expiresAt: hoursAgo(1) }),
+    'promoCodes/pHalf': code('HALF', { coins: 20.5, tarvikaCoins: 0 }),
     [`promoRedemptions/pWelcome_${u.bob}`]: { uid: u.bob, code: 'WELCOME', promoId: 'pWelcome', coins: 20, tarvikaCoins: 3, createdAt: 1 },
     'pendingDaPurchases/i1': { uid: u.alice, coins: 100, rub: 100, status: 'pending', createdAt: 1 },
     'daDonations/d1': { uid: u.alice, amount: 100, createdAt: 1 },
@@ -85,15 +86,20 @@ const crownForAlice = (serial: number, issued: number | null): RuleWrite[] => [
   aliceMoney({ tarvikaCoins: 95, lastMoveLogs: ['s2'] }),
 ];
 
+/** The promo credit's log entries: one per currency the code gives. */
+const promoEntries = (promoId: string, text: string, coins: number, tarvika: number): RuleWrite[] => [
+  entry('p1', coins, 'coins', 'promo', { promoId, code: text }),
+  ...(tarvika > 0 ? [entry('p2', tarvika, 'tarvika', 'promo', { promoId, code: text })] : []),
+];
+
 /** Alice uses promo code `promoId` (text `text`), credited `coins` and `tarvika`. */
 const usePromo = (promoId: string, text: string, coins = 20, tarvika = 3, usedCount = 1): RuleWrite[] => [
   update(`promoCodes/${promoId}`, () => ({ usedCount })),
   set(`promoRedemptions/${promoId}_{alice}`, (u) => ({
     uid: u.alice, code: text, promoId, coins, tarvikaCoins: tarvika, createdAt: serverTimestamp(),
   })),
-  entry('p1', coins, 'coins', 'promo', { promoId, code: text }),
-  entry('p2', tarvika, 'tarvika', 'promo', { promoId, code: text }),
-  aliceMoney({ coins: 50 + coins, tarvikaCoins: 100 + tarvika, lastMoveLogs: ['p1', 'p2'] }),
+  ...promoEntries(promoId, text, coins, tarvika),
+  aliceMoney({ coins: 50 + coins, tarvikaCoins: 100 + tarvika, lastMoveLogs: tarvika > 0 ? ['p1', 'p2'] : ['p1'] }),
 ];
 
 const handOver = (extra: Data = {}) => (u: Uids): Data => ({
@@ -164,6 +170,10 @@ export const ECONOMY_CASES: RuleCase[] = [
   deny('a promo code that is switched off', 'alice', batch(...usePromo('pOff', 'SLEEPY'))),
   deny('a promo code used up', 'alice', batch(...usePromo('pUsed', 'GONE', 20, 3, 2))),
   deny('a promo code past its expiry', 'alice', batch(...usePromo('pOld', 'STALE'))),
+  refusedWhenHosted(
+    allow('a promo code whose stored amount has a fraction credits the whole part', 'alice', batch(...usePromo('pHalf', 'HALF', 20, 0))),
+    'the hosted rules use a code only while its stored amounts are integers',
+  ),
   deny('a promo redemption without its credit', 'alice', set('promoRedemptions/pWelcome_{alice}', (u) => ({
     uid: u.alice, code: 'WELCOME', promoId: 'pWelcome', coins: 20, tarvikaCoins: 3, createdAt: serverTimestamp(),
   }))),
