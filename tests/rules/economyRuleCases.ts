@@ -144,6 +144,9 @@ export const ECONOMY_CASES: RuleCase[] = [
   deny('a collectible numbered past a gap', 'alice', batch(...crownForAlice(CROWN_ISSUED + 2, CROWN_ISSUED + 2))),
   deny('a gift counter moved without a purchase', 'alice', set('giftCounters/nft_crown', () => ({ issued: CROWN_ISSUED + 1 }))),
   deny('a gift counter of a gift that is not collectible', 'alice', set('giftCounters/rose', () => ({ issued: 1 }))),
+  deny('a purchase of a plain gift that writes its kind a counter without a number', 'alice', batch(
+    ...roseForBob(), set('giftCounters/rose', () => ({})),
+  )),
   allow('a signed-in user reads a gift counter', 'bob', get('giftCounters/nft_crown')),
   deny('a user lists the gift counters', 'bob', list('giftCounters')),
 
