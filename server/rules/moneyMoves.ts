@@ -42,11 +42,14 @@ function changed(before: WireFields | null, after: WireFields | null, key: strin
   return !sameValue(fieldValue(before, key), fieldValue(after, key));
 }
 
-/** A balance written back as the number its legacy text stands for. */
+/**
+ * A balance written back as the number its legacy text stands for. A text that stands for a negative
+ * number is not repaired into a negative balance: balances never go below zero.
+ */
 function isRepair(before: WireValue | undefined, after: WireValue | undefined): boolean {
   if (typeof before !== 'string') return false;
   const n = balanceFromText(before);
-  return n !== null && asNumber(after) === n;
+  return n !== null && n >= 0 && asNumber(after) === n;
 }
 
 function bonusDecision(uid: string, before: WireFields | null, after: WireFields | null, d: Deltas, context: RuleContext): RuleDecision {

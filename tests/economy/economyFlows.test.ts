@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../shared/model/timestamp.js';
+import { doc, updateDoc } from '../../web/src/backend/index.js';
 import { claimDailyCoins, ensureCoinsField, exchangeTarvikaToCoins, getMyBalances } from '../../web/src/economy/wallet.js';
 import { getMyCollectionProgress, getReceivedGifts, sendGift, transferNftGift } from '../../web/src/economy/gifts.js';
 import { promoCreditText, redeemPromoCode } from '../../web/src/economy/promo.js';
@@ -98,6 +99,15 @@ describe('balances stored as text', () => {
     await ensureCoinsField(u.services);
     expect(balancesIn(server, u.uid)).toEqual({ coins: 120, tarvikaCoins: 'много' });
     expect(await getMyBalances(u.services)).toEqual({ coins: 120, tarvikaCoins: 0 });
+  });
+
+  it('are never repaired into a negative balance, by the page or by a client writing directly', async () => {
+    const u = await user('Overdrawn');
+    setFields(server, `users/${u.uid}`, { coins: '-5', tarvikaCoins: '3' });
+    await ensureCoinsField(u.services);
+    expect(balancesIn(server, u.uid)).toEqual({ coins: '-5', tarvikaCoins: 3 });
+    await expect(updateDoc(doc(u.services.db, 'users', u.uid), { coins: -5 })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(balancesIn(server, u.uid).coins).toBe('-5');
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type Firestore,
 } from '../../web/src/backend/index.js';
 import { testBackend } from '../hosted/testBackend.js';
+import { expectedAllowed } from './ruleCaseBuilders.js';
 import { RULE_CASES, resolvePath, startingDocs, writtenPaths, type RuleOperation, type RuleWrite, type Uids } from './ruleCases.js';
 import { startRuleWorld, type RuleWorld } from './ruleCasesWorld.js';
 
@@ -66,11 +67,11 @@ async function perform(db: Firestore, operation: RuleOperation, u: Uids): Promis
 }
 
 describe(`the access rules on the ${testBackend()} back end`, () => {
-  it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', async (_title, ruleCase) => {
+  it.each(RULE_CASES.map((c) => [`${expectedAllowed(c, testBackend()) ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', async (_title, ruleCase) => {
     await world.reset(startingDocs(world.uids), written);
     written.push(...writtenPaths(ruleCase.operation, world.uids));
     const outcome = perform(world.db(ruleCase.as), ruleCase.operation, world.uids);
-    if (ruleCase.allowed) await outcome;
+    if (expectedAllowed(ruleCase, testBackend())) await outcome;
     else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -3,50 +3,13 @@
 // same stored world (`startingDocs`), acts as one person (or a signed-out visitor) through the door, and
 // expects the operation to succeed or to be refused with `permission-denied`.
 
-import { arrayRemove, arrayUnion, deleteField, serverTimestamp, type WhereFilterOp } from '../../web/src/backend/index.js';
+import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../../web/src/backend/index.js';
 import { startingUserRecord } from '../helpers/records.js';
-import type { Actor, Docs, Person } from './ruleCasesWorld.js';
+import type { Docs, Person } from './ruleCasesWorld.js';
+import { allow, batch, deny, get, list, remove, set, update, type Data, type RuleCase, type Uids } from './ruleCaseBuilders.js';
+import { ECONOMY_CASES, withEconomy } from './economyRuleCases.js';
 
-/** The people's user ids, and their accounts' e-mails. */
-export type Uids = Readonly<Record<Person, string>> & { readonly email: Readonly<Record<Person, string>> };
-type Data = Record<string, unknown>;
-type Make<T> = (u: Uids) => T;
-
-export type RuleOperation =
-  | { op: 'get'; path: string }
-  | { op: 'list'; collection: string; filters: Make<Array<[string, WhereFilterOp, unknown]>> }
-  | { op: 'set' | 'update'; path: string; data: Make<Data> }
-  | { op: 'delete'; path: string }
-  | { op: 'batch'; writes: RuleWrite[] };
-export type RuleWrite = Extract<RuleOperation, { op: 'set' | 'update' | 'delete' }>;
-
-export interface RuleCase {
-  name: string;
-  as: Actor;
-  operation: RuleOperation;
-  allowed: boolean;
-}
-
-/** The documents an operation writes, with the user ids put in. */
-export function writtenPaths(operation: RuleOperation, u: Uids): string[] {
-  if (operation.op === 'batch') return operation.writes.map((w) => resolvePath(w.path, u));
-  return operation.op === 'get' || operation.op === 'list' ? [] : [resolvePath(operation.path, u)];
-}
-
-/** A path with `{alice}`, `{bob}` and `{carol}` standing for their user ids. */
-export function resolvePath(path: string, u: Uids): string {
-  return path.replace(/\{(alice|bob|carol)\}/g, (_, who: Person) => u[who]);
-}
-
-const get = (path: string): RuleOperation => ({ op: 'get', path });
-const list = (collection: string, filters: Make<Array<[string, WhereFilterOp, unknown]>> = () => []): RuleOperation => ({ op: 'list', collection, filters });
-const set = (path: string, data: Make<Data>): RuleWrite => ({ op: 'set', path, data });
-const update = (path: string, data: Make<Data>): RuleWrite => ({ op: 'update', path, data });
-const remove = (path: string): RuleWrite => ({ op: 'delete', path });
-const batch = (...writes: RuleWrite[]): RuleOperation => ({ op: 'batch', writes });
-
-const allow = (name: string, as: Actor, operation: RuleOperation): RuleCase => ({ name, as, operation, allowed: true });
-const deny = (name: string, as: Actor, operation: RuleOperation): RuleCase => ({ name, as, operation, allowed: false });
+export { resolvePath, writtenPaths, type RuleCase, type RuleOperation, type RuleWrite, type Uids } from './ruleCaseBuilders.js';
 
 export const USERNAMES: Record<Person, string> = { alice: 'alice_r', bob: 'bob_r', carol: 'carol_r' };
 const BOT = 'conductor_bot';
@@ -102,7 +65,7 @@ const poll = (u: Uids): Data => ({
  * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
  */
 export function startingDocs(u: Uids): Docs {
-  return {
+  return withEconomy(u, {
     [`users/${u.alice}`]: userRecord(u, 'alice'),
     [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol] },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
@@ -125,7 +88,7 @@ export function startingDocs(u: Uids): Docs {
     'chats/pAB/messages/poll1': poll(u),
     'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
     'deletedChats/gone1': { deletedAt: STORED_TIME },
-  };
+  });
 }
 
 const carolRecord = (u: Uids, extra: Data = {}): Data => ({
@@ -354,6 +317,8 @@ export const RULE_CASES: RuleCase[] = [
   deny('a deletion that leaves a picture behind', 'alice', update('chats/pAB/messages/m1', () => ({ type: 'deleted', deleted: true, imageUrl: 'data:x' }))),
   deny('the sender removes a field a deletion sets', 'alice', update('chats/pAB/messages/img1', () => ({ imageUrl: deleteField() }))),
   deny('a message document is removed', 'alice', remove('chats/pAB/messages/m1')),
+
+  ...ECONOMY_CASES,
 
   // ---- everything else ----
   deny('a collection no rule covers', 'alice', set('others/x', () => ({ a: 1 }))),

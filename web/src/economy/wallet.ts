@@ -168,7 +168,8 @@ export async function ensureCoinsField(services: Services = pageServices()): Pro
     const value = record[key];
     if (typeof value !== 'string' || value === '') continue;
     const n = balanceFromText(value);
-    if (n !== null) repairs[key] = n;
+    // A negative text is left for an administrator: the database keeps balances at zero or more.
+    if (n !== null && n >= 0) repairs[key] = n;
   }
   if (Object.keys(repairs).length > 0) await updateDoc(userRef(services, uid), repairs);
 }
