@@ -4,7 +4,6 @@
 
 import { describe, expect, it } from 'vitest';
 import { deleteField, doc, updateDoc } from '../../web/src/backend/index.js';
-import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { sendMessage, type SendResult } from '../../web/src/messaging/sendMessage.js';
 import { createSecretChat } from '../../web/src/messaging/privateChat.js';
 import {
@@ -19,7 +18,7 @@ import {
 } from '../../web/src/crypto/secretChats.js';
 import type { ChatRecord, MessageRecord } from '../../web/src/common/records.js';
 import type { TestServer } from '../helpers/testServer.js';
-import { eventually, stored, useSignedInUsers, type TestUser } from './messagingClients.js';
+import { openAndLoad, stored, useSignedInUsers, type TestUser } from './messagingClients.js';
 
 let server: TestServer;
 let ann: TestUser;
@@ -30,13 +29,6 @@ useSignedInUsers(['Ann', 'Bob', 'Carl'], (started, users) => {
   server = started;
   [ann, bob, carl] = users;
 });
-
-async function openAndLoad(user: TestUser, chatId: string): Promise<void> {
-  closeChat(user.session);
-  const mark = user.events.length;
-  await openChat(chatId, user.session);
-  await eventually(() => user.events.slice(mark).some((e) => e.type === 'messages'), 'first delivery');
-}
 
 function sentId(result: SendResult): string {
   if (result.status !== 'sent') throw new Error(`not sent: ${JSON.stringify(result)}`);
