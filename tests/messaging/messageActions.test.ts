@@ -10,6 +10,7 @@ import { getPinnedIds, pinMessage, PIN_TEXTS, unpinMessage } from '../../web/src
 import { forwardMessage, forwardTargets } from '../../web/src/messaging/forwarding.js';
 import { reportMessage, REPORT_TEXTS } from '../../web/src/messaging/messageReports.js';
 import { RATE_LIMITS } from '../../web/src/messaging/rateLimit.js';
+import { savedMessagesChatId, sendPoll } from '../../web/src/messaging/polls.js';
 import { createPrivateChat } from '../../web/src/messaging/privateChat.js';
 import { fromWireFields } from '../../shared/model/values.js';
 import type { TestServer } from '../helpers/testServer.js';
@@ -165,5 +166,25 @@ describe('reports', () => {
 
     for (let i = 1; i < RATE_LIMITS.report; i++) expect((await reportMessage(plain, '', bob.session)).status).toBe('done');
     expect(await reportMessage(plain, '', bob.session)).toEqual({ status: 'failed', notices: [] });
+  });
+});
+
+describe('polls and saved messages', () => {
+  it('stores a cut question with options by position, and its summary', async () => {
+    const chatId = await sharedChat();
+    const question = 'в'.repeat(250);
+    const id = await sendPoll(question, ['Да', '  ', 'Нет'], { multiple: true }, ann.session);
+    expect(stored(server, `chats/${chatId}/messages/${id}`)).toMatchObject({
+      type: 'poll', text: 'в'.repeat(200), pollMultiple: true, pollAnonymous: false,
+      pollOptions: [{ id: 'o0', text: 'Да', votes: [] }, { id: 'o1', text: 'Нет', votes: [] }],
+    });
+    expect(stored(server, `chats/${chatId}`)?.lastMessage).toBe(`📊 ${'в'.repeat(80)}`);
+    expect(await sendPoll('Один вариант?', ['Да'], {}, ann.session)).toBeNull();
+  });
+
+  it('finds the same saved-messages chat the second time', async () => {
+    const first = await savedMessagesChatId(bob.session);
+    expect(await savedMessagesChatId(bob.session)).toBe(first);
+    expect(stored(server, `chats/${first}`)).toMatchObject({ type: 'saved', name: 'Избранное', members: [bob.uid], createdBy: bob.uid });
   });
 });
