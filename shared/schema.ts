@@ -229,3 +229,27 @@ export const USER_SESSION_LIMITS = {
   /** Records the sessions list shows. */
   listed: 20,
 } as const;
+
+/** Secret chats: the summary of an encrypted message, and the report text that stands for one. */
+export const SECRET_CHAT_TEXTS = {
+  encryptedSummary: '🔒 Сообщение',
+  encryptedReportText: '[E2EE — текст недоступен модерации]',
+} as const;
+
+/** Message reports: the fields a reporter writes, and their limits. */
+export const REPORT_FIELDS = [
+  'chatId',
+  'messageId',
+  'text',
+  'encrypted',
+  'messageType',
+  'reason',
+  'reportedUserId',
+  'reportedUserName',
+  'reporterId',
+  'status',
+  'contextMessages',
+  'createdAt',
+] as const;
+export const REPORT_CONTEXT_FIELDS = ['id', 'senderId', 'senderName', 'text', 'encrypted', 'type', 'createdAt'] as const;
+export const REPORT_LIMITS = { text: 300, reason: 300, contextMessages: 5 } as const;

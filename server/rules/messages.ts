@@ -43,6 +43,7 @@ import {
 import { CHAT_RULES, blockedByOtherMember, botChatId, isChatMember } from './chats.js';
 import { serverTimesDecision } from './serverTimes.js';
 import { mediaFieldsDecision, MESSAGE_MEDIA_FIELDS } from './mediaAddresses.js';
+import { secretTextDecision } from './secretMessages.js';
 
 export const MESSAGE_RULES = {
   /** Sender id of the messages that announce changes in a chat. */
@@ -231,7 +232,7 @@ function createMessage(
   const sender = senderDecision(chatId, chat, after, caller, context);
   if (sender) return sender;
   if (blockedByOtherMember(chat, caller.uid, context)) return 'messages.create.blocked';
-  return newMessageDecision(chatId, after, caller, context, hosts);
+  return newMessageDecision(chatId, after, caller, context, hosts) ?? secretTextDecision(chatId, chat, after, caller.uid, context, 'messages.create');
 }
 
 // ---- updating ----
@@ -291,9 +292,10 @@ function senderOnlyDecision(write: DocWrite, key: string, caller: Caller): RuleD
   return null;
 }
 
-function updateMessage(write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
+function updateMessage(chatId: string, chat: WireFields, write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const editFields: readonly string[] = MESSAGE_RULES.editFields;
-  for (const key of changedKeys(write.before, write.after)) {
+  const changed = changedKeys(write.before, write.after);
+  for (const key of changed) {
     let decision: RuleDecision;
     if (key === 'readBy') decision = readByDecision(write, caller);
     else if (key === 'reactions') decision = reactionsDecision(write, caller);
@@ -304,6 +306,10 @@ function updateMessage(write: DocWrite, caller: Caller, context: RuleContext): R
     if (decision) return decision;
   }
   if (!textWithin(write.after, MESSAGE_RULES.maxText)) return 'messages.update.text';
+  // An edit keeps the stored form of the text sound; a deletion replaces the text altogether.
+  const edited = changed.some((key) => editFields.includes(key)) && stringField(write.after, 'type') !== 'deleted';
+  const secret = edited ? secretTextDecision(chatId, chat, write.after, caller.uid, context, 'messages.update') : null;
+  if (secret) return secret;
   return serverTimesDecision(MESSAGE_RULES.serverTimes, write.before, write.after, context, 'messages.update');
 }
 
@@ -320,7 +326,7 @@ export function createMessagesRules(hosts: MediaHosts): CollectionRules {
       if (!isChatMember(chat.f, caller.uid) && !isFarewell(chatId, write, caller, context)) return 'messages.write.notMember';
       return write.op === 'create'
         ? createMessage(chatId, chat.f, write.after, caller, context, hosts)
-        : updateMessage(write, caller, context);
+        : updateMessage(chatId, chat.f, write, caller, context);
     },
   };
 }

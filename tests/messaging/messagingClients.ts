@@ -16,6 +16,7 @@ import {
   type SessionEvent,
 } from '../../web/src/messaging/session.js';
 import { initChat } from '../../web/src/messaging/sessionStart.js';
+import { closeChat, openChat } from '../../web/src/messaging/messageStream.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { fromWireFields } from '../../shared/model/values.js';
 
@@ -157,4 +158,12 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
 export function stored(server: TestServer, path: string): Record<string, any> | null {
   const found = server.store.get(path);
   return found ? fromWireFields(found.f) : null;
+}
+
+/** Opens a chat in the user's session (closing the open one) and waits for its first delivery. */
+export async function openAndLoad(user: TestUser, chatId: string): Promise<void> {
+  closeChat(user.session);
+  const mark = user.events.length;
+  await openChat(chatId, user.session);
+  await eventually(() => user.events.slice(mark).some((e) => e.type === 'messages'), 'first delivery');
 }

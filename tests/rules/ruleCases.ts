@@ -51,6 +51,24 @@ const message = (senderId: string, senderName: string, extra: Data = {}): Data =
 const storedMessage = (senderId: string, senderName: string, extra: Data = {}): Data =>
   message(senderId, senderName, { createdAt: STORED_TIME, ...extra });
 
+/** Bob has published a key for secret chats; Alice has not. */
+const BOB_KEY = '{"kty":"EC","crv":"P-256","x":"AA","y":"AA"}';
+const SEALED: Data = { text: '', encrypted: true, ciphertext: 'q80=', iv: 'AAECAwQFBgcICQoL' };
+const LOCK_SUMMARY = '🔒 Сообщение';
+const E2EE_REPORT_TEXT = '[E2EE — текст недоступен модерации]';
+
+/** Bob's report of Alice's message m1 in their private chat. */
+const report = (u: Uids, reporter: Person, extra: Data = {}): Data => ({
+  chatId: 'pAB', messageId: 'm1', text: 'привет', encrypted: false, messageType: 'text', reason: '',
+  reportedUserId: u.alice, reportedUserName: 'alice', reporterId: u[reporter], status: 'open', contextMessages: [],
+  createdAt: serverTimestamp(), ...extra,
+});
+const sealedReport = (u: Uids, extra: Data = {}): Data =>
+  report(u, 'bob', { chatId: 'sAB', messageId: 'e1', encrypted: true, text: E2EE_REPORT_TEXT, ...extra });
+const summary = (u: Uids, who: Person, lastMessage: string): Data => ({
+  lastMessage, lastMessageTime: serverTimestamp(), lastSenderId: u[who], updatedAt: serverTimestamp(),
+});
+
 const poll = (u: Uids): Data => ({
   ...storedMessage(u.alice, 'alice', { type: 'poll', text: 'Куда?' }),
   pollOptions: [
@@ -67,7 +85,7 @@ const poll = (u: Uids): Data => ({
 export function startingDocs(u: Uids): Docs {
   return withEconomy(u, {
     [`users/${u.alice}`]: userRecord(u, 'alice'),
-    [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol] },
+    [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol], cryptoPublicKeyJwk: BOB_KEY, cryptoUpdatedAt: STORED_TIME },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
     [`usernames/${USERNAMES.bob}`]: { uid: u.bob, createdAt: 1 },
     [`usernames/${USERNAMES.carol}`]: { uid: u.carol, createdAt: 1 },
@@ -88,6 +106,9 @@ export function startingDocs(u: Uids): Docs {
     'chats/pAB/messages/poll1': poll(u),
     'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
     'deletedChats/gone1': { deletedAt: STORED_TIME },
+    'chats/sAB': storedChat(u, 'secret', [u.alice, u.bob], { secret: true }),
+    'chats/sAB/messages/e1': storedMessage(u.alice, 'alice', SEALED),
+    'reports/rep1': { ...report(u, 'bob'), createdAt: STORED_TIME },
   });
 }
 
@@ -319,6 +340,41 @@ export const RULE_CASES: RuleCase[] = [
   deny('a message document is removed', 'alice', remove('chats/pAB/messages/m1')),
 
   ...ECONOMY_CASES,
+  // ---- secret chats ----
+  allow('a member sends an encrypted text with the lock summary', 'alice', batch(
+    set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', SEALED)),
+    update('chats/sAB', (u) => summary(u, 'alice', LOCK_SUMMARY)),
+  )),
+  deny('an encrypted text with its plaintext in the summary', 'alice', batch(
+    set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', SEALED)),
+    update('chats/sAB', (u) => summary(u, 'alice', 'секрет')),
+  )),
+  deny('a text in the clear to a member who has published a key', 'alice', set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice'))),
+  allow('a text in the clear to a member who has no key yet', 'bob', set('chats/sAB/messages/n1', (u) => message(u.bob, 'bob'))),
+  deny('an encrypted message that keeps a text', 'alice', set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', { ...SEALED, text: 'секрет' }))),
+  deny('an encrypted message without its IV', 'alice', set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', { text: '', encrypted: true, ciphertext: 'q80=' }))),
+  deny('an edit of an encrypted message into the clear', 'alice', update('chats/sAB/messages/e1', () => ({
+    text: 'секрет', encrypted: false, ciphertext: deleteField(), iv: deleteField(), edited: true, editedAt: serverTimestamp(),
+  }))),
+  allow('the sender deletes an encrypted message', 'alice', update('chats/sAB/messages/e1', () => ({
+    type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
+    encrypted: false, ciphertext: deleteField(), iv: deleteField(),
+  }))),
+
+  // ---- reports ----
+  allow('a member reports a message of their chat', 'bob', set('reports/n1', (u) => report(u, 'bob'))),
+  allow('a member reports an encrypted message with the stand-in text', 'bob', set('reports/n1', (u) => sealedReport(u))),
+  deny('a report of an encrypted message with a text', 'bob', set('reports/n1', (u) => sealedReport(u, { text: 'секрет' }))),
+  deny('a report whose context shows an encrypted message\'s text', 'bob', set('reports/n1', (u) => sealedReport(u, {
+    contextMessages: [{ id: 'e1', senderId: u.alice, senderName: 'alice', text: 'секрет', encrypted: false, type: 'text', createdAt: null }],
+  }))),
+  deny('a report in another user\'s name', 'bob', set('reports/n1', (u) => report(u, 'alice'))),
+  deny('a report from outside the chat', 'carol', set('reports/n1', (u) => report(u, 'carol'))),
+  deny('a report naming someone else as the sender', 'bob', set('reports/n1', (u) => report(u, 'bob', { reportedUserId: u.carol }))),
+  deny('a report filed already resolved', 'bob', set('reports/n1', (u) => report(u, 'bob', { status: 'resolved' }))),
+  deny('a user reads their own report', 'bob', get('reports/rep1')),
+  deny('a user lists the reports', 'alice', list('reports')),
+  deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
 
   // ---- everything else ----
   deny('a collection no rule covers', 'alice', set('others/x', () => ({ a: 1 }))),

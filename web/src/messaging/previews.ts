@@ -3,7 +3,7 @@
 // the chat list reads the same everywhere.
 
 import { cutText } from '../common/text.js';
-import { TEXT_LIMITS } from '../../../shared/schema.js';
+import { SECRET_CHAT_TEXTS, TEXT_LIMITS } from '../../../shared/schema.js';
 import type { MessageRecord, ReplyTo } from '../common/records.js';
 
 export const PREVIEW_LIMITS = {
@@ -20,7 +20,7 @@ export const PREVIEW_LIMITS = {
 } as const;
 
 export const PREVIEW_TEXTS = {
-  encrypted: '🔒 Сообщение',
+  encrypted: SECRET_CHAT_TEXTS.encryptedSummary,
   photo: '📷 Фото',
   video: '🎬 Видео',
   gif: 'GIF',

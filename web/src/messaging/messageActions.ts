@@ -1,0 +1,123 @@
+// Acting on a message of the open chat: deleting it (the sender's own, seen by every member), and
+// reacting and voting. A reaction or vote is read from the stored message and written back in one
+// transaction, so two people acting at the same moment never drop each other's entry (the commit whose
+// read went stale is tried again on the fresh record); the stored shapes stay those of every client:
+// `reactions` maps an emoji to the ids in the order they reacted, `pollOptions` keeps each option's votes.
+
+import { deleteField, doc, runTransaction, updateDoc, type DocumentReference } from '../backend/index.js';
+import { COLLECTIONS, type MessageCopy, type PollOption } from '../common/records.js';
+import { done, failed, NOTHING, type ActionOutcome } from './actionOutcome.js';
+import { pageSession, sessionUid, type Session } from './session.js';
+
+export const MESSAGE_ACTION_TEXTS = {
+  deletedText: 'Сообщение удалено',
+  notOwn: 'Можно удалить только своё сообщение',
+  gone: 'Сообщение не найдено',
+} as const;
+
+/** The reactions offered by the picker; a double tap reacts with the first. */
+export const REACTION_EMOJIS = ['👍', '❤️', '😂', '🔥', '👏', '😮', '😢', '🎉'] as const;
+export const QUICK_REACTION = REACTION_EMOJIS[0];
+
+/** The open chat's message with that id, as last delivered. */
+export function currentMessage(msgId: string, session: Session): MessageCopy | null {
+  return session.currentMessages.find((m) => m.id === msgId) ?? null;
+}
+
+function messageRef(chatId: string, msgId: string, session: Session): DocumentReference {
+  return doc(session.services.db, COLLECTIONS.chats, chatId, COLLECTIONS.messages, msgId);
+}
+
+/** Marks the user's own message deleted for everyone; an encrypted one loses its ciphertext too. */
+export async function deleteMessage(msgId: string, session: Session = pageSession()): Promise<ActionOutcome> {
+  const chatId = session.currentChatId;
+  const uid = sessionUid(session);
+  if (!chatId || !uid || !msgId) return NOTHING;
+  const known = currentMessage(msgId, session);
+  if (known && known.senderId !== uid) return failed(null, MESSAGE_ACTION_TEXTS.notOwn);
+  const change: Record<string, unknown> = {
+    type: 'deleted',
+    text: MESSAGE_ACTION_TEXTS.deletedText,
+    deleted: true,
+    imageUrl: null,
+    videoUrl: null,
+    voiceUrl: null,
+  };
+  if (known?.encrypted || known?.ciphertext !== undefined) Object.assign(change, { encrypted: false, ciphertext: deleteField(), iv: deleteField() });
+  try {
+    await updateDoc(messageRef(chatId, msgId, session), change);
+    return done();
+  } catch (err) {
+    return failed(err);
+  }
+}
+
+/** The reactions after `uid` toggles `emoji`: removed when present, else appended; empty lists go. */
+export function toggledReactions(reactions: unknown, uid: string, emoji: string): Record<string, string[]> {
+  const next: Record<string, string[]> = {};
+  if (reactions && typeof reactions === 'object' && !Array.isArray(reactions)) {
+    for (const [key, ids] of Object.entries(reactions)) {
+      if (Array.isArray(ids)) next[key] = ids.filter((id): id is string => typeof id === 'string');
+    }
+  }
+  const list = next[emoji] ?? [];
+  next[emoji] = list.includes(uid) ? list.filter((id) => id !== uid) : [...list, uid];
+  if (next[emoji].length === 0) delete next[emoji];
+  return next;
+}
+
+/** The poll options after `uid` chooses `optionId` (moves a single answer, toggles a multiple one). */
+export function votedOptions(options: unknown, uid: string, optionId: string, multiple: boolean): PollOption[] {
+  const list = Array.isArray(options) ? (options as PollOption[]) : [];
+  return list.map((option) => {
+    const votes = Array.isArray(option.votes) ? option.votes.filter((id) => typeof id === 'string') : [];
+    const chosen = option.id === optionId;
+    if (multiple) {
+      if (!chosen) return { ...option, votes };
+      return { ...option, votes: votes.includes(uid) ? votes.filter((id) => id !== uid) : [...votes, uid] };
+    }
+    const without = votes.filter((id) => id !== uid);
+    return { ...option, votes: chosen ? [...without, uid] : without };
+  });
+}
+
+/** Reads the stored message and writes one field computed from it, in one transaction. */
+async function rewriteField(
+  chatId: string,
+  msgId: string,
+  session: Session,
+  field: 'reactions' | 'pollOptions',
+  compute: (stored: Record<string, unknown>) => unknown,
+): Promise<void> {
+  const ref = messageRef(chatId, msgId, session);
+  await runTransaction(session.services.db, async (tx) => {
+    const snap = await tx.get(ref);
+    const stored = snap.exists() ? snap.data() : undefined;
+    if (!stored) throw new Error(MESSAGE_ACTION_TEXTS.gone);
+    tx.update(ref, { [field]: compute(stored) });
+  });
+}
+
+/** Adds the user's reaction with `emoji`, or takes it back when they already gave it. */
+export async function toggleReaction(msgId: string, emoji: string, session: Session = pageSession()): Promise<ActionOutcome> {
+  const chatId = session.currentChatId;
+  const uid = sessionUid(session);
+  if (!chatId || !uid || !emoji || !currentMessage(msgId, session)) return NOTHING;
+  try {
+    await rewriteField(chatId, msgId, session, 'reactions', (stored) => toggledReactions(stored.reactions, uid, emoji));
+    return done();
+  } catch (err) {
+    return failed(err);
+  }
+}
+
+/** Votes in a poll of the open chat; failures reach the caller. */
+export async function votePoll(msgId: string, optionId: string, session: Session = pageSession()): Promise<void> {
+  const chatId = session.currentChatId;
+  const uid = sessionUid(session);
+  const poll = currentMessage(msgId, session);
+  if (!chatId || !uid || poll?.type !== 'poll') return;
+  await rewriteField(chatId, msgId, session, 'pollOptions', (stored) =>
+    votedOptions(stored.pollOptions, uid, optionId, stored.pollMultiple === true),
+  );
+}
