@@ -372,8 +372,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('a report from outside the chat', 'carol', set('reports/n1', (u) => report(u, 'carol'))),
   deny('a report naming someone else as the sender', 'bob', set('reports/n1', (u) => report(u, 'bob', { reportedUserId: u.carol }))),
   deny('a report filed already resolved', 'bob', set('reports/n1', (u) => report(u, 'bob', { status: 'resolved' }))),
-  deny('a user reads their own report', 'bob', get('reports/rep1')),
-  deny('a user lists the reports', 'alice', list('reports')),
+  // Bob administers promo codes in this world (level 3), so an ordinary user's reading is Carol's.
+  deny('an ordinary user reads a report', 'carol', get('reports/rep1')),
+  deny('an ordinary user lists the reports', 'carol', list('reports')),
   deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
 
   // ---- everything else ----
