@@ -17,6 +17,8 @@ import { giftCountersRules } from './giftCounters.js';
 import { promoCodesRules, promoRedemptionsRules } from './promoCodes.js';
 import { daDonationsRules, pendingDaPurchasesRules } from './purchases.js';
 import { userSessionsRules } from './userSessions.js';
+import { adminLogsRules } from './adminLogs.js';
+import { supportTicketsRules } from './supportTickets.js';
 import { COLLECTIONS, DEFAULT_MEDIA_HOSTS, type MediaHosts } from '../../shared/schema.js';
 
 type CollectionTable = ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }>;
@@ -38,6 +40,8 @@ function collectionTable(hosts: MediaHosts): CollectionTable {
     { pattern: [COLLECTIONS.promoRedemptions, '*'], rules: promoRedemptionsRules },
     { pattern: [COLLECTIONS.pendingDaPurchases, '*'], rules: pendingDaPurchasesRules },
     { pattern: [COLLECTIONS.daDonations, '*'], rules: daDonationsRules },
+    { pattern: [COLLECTIONS.adminLogs, '*'], rules: adminLogsRules },
+    { pattern: [COLLECTIONS.supportTickets, '*'], rules: supportTicketsRules },
   ];
 }
 
