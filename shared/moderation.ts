@@ -76,6 +76,21 @@ export function deletedUsername(uid: string): string {
   return DELETED_ACCOUNT.usernamePrefix + uid.slice(0, DELETED_ACCOUNT.uidChars);
 }
 
+/** The fields a deletion writes into the deleted account's record, and their values. */
+export function deletedAccountFields(uid: string): Record<string, string | boolean | null> {
+  return {
+    deleted: true,
+    bannedPermanently: true,
+    banReason: DELETED_ACCOUNT.banReason,
+    name: DELETED_ACCOUNT.name,
+    nameLower: DELETED_ACCOUNT.name.toLowerCase(),
+    email: '',
+    username: deletedUsername(uid),
+    avatar: null,
+    status: DELETED_ACCOUNT.status,
+  };
+}
+
 /** Reasons shown when a ban carries none. */
 export const BAN_DEFAULT_REASONS = { permanent: 'Нарушение правил', temporary: 'Временное ограничение' } as const;
 

@@ -10,9 +10,8 @@ import { ADMIN_LOG_FIELD } from '../../shared/schema.js';
 import {
   ADMIN_LOG_TYPES,
   BAN_LIMITS,
-  DELETED_ACCOUNT,
   adminCan,
-  deletedUsername,
+  deletedAccountFields,
   getAdminLevel,
   type AdminPermission,
 } from '../../shared/moderation.js';
@@ -36,7 +35,7 @@ const ACTION_FIELDS: Record<string, readonly string[]> = {
   [ADMIN_LOG_TYPES.tempBan]: BAN_FIELDS,
   [ADMIN_LOG_TYPES.permBan]: BAN_FIELDS,
   [ADMIN_LOG_TYPES.unban]: BAN_FIELDS,
-  [ADMIN_LOG_TYPES.deleteAccount]: ['deleted', 'bannedPermanently', 'banReason', 'name', 'nameLower', 'email', 'username', 'avatar', 'status'],
+  [ADMIN_LOG_TYPES.deleteAccount]: Object.keys(deletedAccountFields('')),
   [ADMIN_LOG_TYPES.grant]: [...MONEY_FIELDS.balances, MONEY_FIELDS.moveLogs],
 };
 
@@ -92,18 +91,7 @@ function unbanDecision(a: Action): RuleDecision {
 function deletionDecision(uid: string, a: Action): RuleDecision {
   if (!can(a, 'canDeleteAccount')) return 'users.admin.delete.permission';
   if (uid === a.admin.uid) return 'users.admin.delete.self';
-  const expected: Record<string, unknown> = {
-    deleted: true,
-    bannedPermanently: true,
-    banReason: DELETED_ACCOUNT.banReason,
-    name: DELETED_ACCOUNT.name,
-    nameLower: DELETED_ACCOUNT.name.toLowerCase(),
-    email: '',
-    username: deletedUsername(uid),
-    avatar: null,
-    status: DELETED_ACCOUNT.status,
-  };
-  const exact = Object.entries(expected).every(([key, value]) => fieldValue(a.after, key) === value);
+  const exact = Object.entries(deletedAccountFields(uid)).every(([key, value]) => fieldValue(a.after, key) === value);
   return exact ? null : 'users.admin.delete.fields';
 }
 
