@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, writeBatch } from '../../web/src/backend/index.js';
 import { adminDeleteAccount, adminPermBan, adminTempBan, adminUnban } from '../../web/src/moderation/bans.js';
 import { adminGrantCurrency } from '../../web/src/moderation/grants.js';
+import { adminWarn } from '../../web/src/moderation/warnings.js';
 import { addAdminLog, loggedBy } from '../../web/src/moderation/adminContext.js';
 import { getBanStatus } from '../../shared/moderation.js';
 import { Timestamp } from '../../shared/model/timestamp.js';
@@ -116,6 +117,41 @@ describe('what the actions leave behind', () => {
     await adminUnban(target.uid, admins[4].services);
     expect(stored(server, `users/${target.uid}`)).toMatchObject({ deleted: true, bannedPermanently: false });
     setFields(server, `users/${target.uid}`, { name: 'Target', email: target.email, username: target.username, status: 'online' });
+  });
+});
+
+describe('warnings through the bot chat', () => {
+  function botMessages(uid: string): Array<Record<string, any>> {
+    return server.store.query({ collection: `chats/bot_conductor_${uid}/messages`, filters: [] }).map((d) => stored(server, d.path)!);
+  }
+
+  it('creates the missing bot chat with the first warning and adds the next to it, each logged', async () => {
+    const warned = await economyUser(server, 'Warned');
+    try {
+      await expect(adminWarn(warned.uid, 'x', admins[1].services)).rejects.toThrow('Нет права');
+      expect(stored(server, `chats/bot_conductor_${warned.uid}`)).toBeNull();
+      await adminWarn(warned.uid, 'Не спамьте', admins[2].services);
+      expect(stored(server, `chats/bot_conductor_${warned.uid}`)).toMatchObject({
+        type: 'bot',
+        botId: 'conductor_bot',
+        name: 'Zaruveder',
+        members: [warned.uid, 'conductor_bot'],
+        createdBy: 'conductor_bot',
+        lastMessage: '⚠️ Предупреждение от администрации:\nНе спамьте',
+      });
+      await adminWarn(warned.uid, '', admins[2].services);
+      const texts = botMessages(warned.uid).map((m) => [m.text, m.senderId, m.readBy]);
+      expect(texts).toEqual(
+        expect.arrayContaining([
+          ['⚠️ Предупреждение от администрации:\nНе спамьте', 'conductor_bot', []],
+          ['⚠️ Предупреждение от администрации:\nСоблюдайте правила Zodaror.', 'conductor_bot', []],
+        ]),
+      );
+      expect(texts).toHaveLength(2);
+      expect(logsBy(admins[2].uid).filter((e) => e.type === 'warn' && e.targetUid === warned.uid).map((e) => e.meta.text).sort()).toEqual(['', 'Не спамьте']);
+    } finally {
+      await warned.close();
+    }
   });
 });
 
