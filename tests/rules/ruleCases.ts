@@ -100,6 +100,15 @@ const poll = (u: Uids): Data => ({
 /** An administrator log entry by Alice about Bob. */
 const adminEntry = (u: Uids, type: string, meta: Data): Data => ({ type, targetUid: u.bob, adminId: u.alice, meta, createdAt: serverTimestamp() });
 
+/** Bob's bot chat as a warning creates it, naming the warning's log entry `w1`. */
+const warnedBotChat = (u: Uids): Data => ({
+  ...newChat(u, 'bot', [u.bob, BOT], { botId: BOT, name: 'Zaruveder', createdBy: BOT, lastMessage: '⚠️ Предупреждение', lastMessageTime: serverTimestamp() }),
+  lastAdminLog: 'w1',
+});
+const warningMessage = (): Data => ({
+  type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
+});
+
 /**
  * What every case starts from. Carol has her username reserved but no record yet; Bob has blocked her.
  * Alice is an administrator of level 4 (she may ban for good, not delete accounts); Bob has a ticket open.
@@ -385,6 +394,26 @@ export const RULE_CASES: RuleCase[] = [
   deny('a plain user bans an administrator', 'bob', batch(
     update('users/{alice}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'месть', bannedBy: u.bob, lastAdminLog: 'l1' })),
     set('adminLogs/l1', (u) => ({ ...adminEntry(u, 'perm_ban', { reason: 'месть' }), adminId: u.bob, targetUid: u.alice })),
+  )),
+  allow('an administrator warns a user through the bot chat it creates', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a plain user writes the bot\'s warning into another\'s bot chat', 'carol', batch(
+    set('adminLogs/w1', (u) => ({ ...adminEntry(u, 'warn', { text: 'хватит' }), adminId: u.carol })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a warning that puts the administrator into the bot chat', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => ({ ...warnedBotChat(u), members: [u.bob, BOT, u.alice] })),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a warning with buttons under it', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => ({ ...warningMessage(), botKeyboard: ['Оплатить'] })),
   )),
   allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
   deny('a plain user writes the administrator log', 'bob', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.bob }))),
