@@ -108,7 +108,20 @@ export const MESSAGE_EDIT_FIELDS = ['text', 'edited', 'editedAt', 'encrypted', '
 export const START_BALANCES = { coins: 50, tarvikaCoins: 0 } as const;
 
 /** User-record fields written by administrators only (moderation). */
-export const USER_ADMIN_FIELDS = ['adminLevel', 'bannedUntil', 'bannedPermanently', 'banReason', 'bannedBy', 'deleted'] as const;
+export const USER_ADMIN_FIELDS = ['adminLevel', 'bannedUntil', 'bannedPermanently', 'banReason', 'bannedBy', 'deleted', 'lastAdminLog'] as const;
+
+/**
+ * The user-record field naming the `adminLogs` entry of the latest administrator action on the record,
+ * created in the same batch; the rules judge the action by that entry.
+ */
+export const ADMIN_LOG_FIELD = 'lastAdminLog';
+
+/** Fields of an administrator log entry. */
+export const ADMIN_LOG_FIELDS = ['type', 'targetUid', 'adminId', 'meta', 'createdAt'] as const;
+
+/** Fields of a support ticket, and the longest texts it holds. */
+export const SUPPORT_TICKET_FIELDS = ['userId', 'userName', 'status', 'lastText', 'createdAt', 'updatedAt'] as const;
+export const SUPPORT_TICKET_LIMITS = { userName: 100 } as const;
 
 /** Balance fields of the user record. */
 export const USER_BALANCE_FIELDS = ['coins', 'tarvikaCoins'] as const;

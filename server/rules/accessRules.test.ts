@@ -5,7 +5,7 @@ const w = world({ 'chats/p1': { type: 'private', members: ['alice', 'bob'] } });
 
 describe('access rules: everything unclaimed is refused', () => {
   it.each([
-    ['a collection without rules yet', 'supportTickets/t1'],
+    ['a collection without rules', 'moderationNotes/t1'],
     ['another one', 'calls/c1'],
     ['a sub-collection of a chat other than messages', 'chats/p1/typing/x'],
     ['a sub-collection of a message', 'chats/p1/messages/m1/replies/r1'],
@@ -16,7 +16,7 @@ describe('access rules: everything unclaimed is refused', () => {
     expectDecision(w.write(path, { a: 1 }, 'alice'), 'default.deny');
   });
 
-  it.each(['supportTickets', 'chats/p1/typing', 'users/alice/private'])('queries on %s', (collection) => {
+  it.each(['moderationNotes', 'chats/p1/typing', 'users/alice/private'])('queries on %s', (collection) => {
     expectDecision(w.list(collection, [], 'alice'), 'default.deny');
   });
 });

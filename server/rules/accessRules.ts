@@ -18,6 +18,8 @@ import { promoCodesRules, promoRedemptionsRules } from './promoCodes.js';
 import { daDonationsRules, pendingDaPurchasesRules } from './purchases.js';
 import { userSessionsRules } from './userSessions.js';
 import { reportsRules } from './reports.js';
+import { adminLogsRules } from './adminLogs.js';
+import { supportTicketsRules } from './supportTickets.js';
 import { COLLECTIONS, DEFAULT_MEDIA_HOSTS, type MediaHosts } from '../../shared/schema.js';
 
 type CollectionTable = ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }>;
@@ -40,6 +42,8 @@ function collectionTable(hosts: MediaHosts): CollectionTable {
     { pattern: [COLLECTIONS.pendingDaPurchases, '*'], rules: pendingDaPurchasesRules },
     { pattern: [COLLECTIONS.daDonations, '*'], rules: daDonationsRules },
     { pattern: [COLLECTIONS.reports, '*'], rules: reportsRules },
+    { pattern: [COLLECTIONS.adminLogs, '*'], rules: adminLogsRules },
+    { pattern: [COLLECTIONS.supportTickets, '*'], rules: supportTicketsRules },
   ];
 }
 

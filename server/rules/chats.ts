@@ -11,6 +11,7 @@
 // secret chat is not started with someone who blocked the caller. Times are the server's, typing marks
 // run at most a few seconds ahead, and the summary text is bounded like a preview.
 
+import { deliveryChatDecision, isAdminDelivery } from './adminDeliveries.js';
 import type { WireFields } from '../../shared/model/wire.js';
 import {
   BOT_CHAT_PREFIX,
@@ -329,6 +330,7 @@ export function createChatsRules(hosts: MediaHosts): CollectionRules {
       const caller = signedIn(context);
       if (!caller) return 'chats.write.signedOut';
       if (write.op === 'delete') return deleteChat(write.before, caller);
+      if (isAdminDelivery(write)) return deliveryChatDecision(chatId, write, caller, context) ?? commonDecision(write, context, hosts);
       const own = write.op === 'create' ? createChat(chatId, write.after, caller, context) : updateChat(write, caller, context);
       return own ?? commonDecision(write, context, hosts);
     },

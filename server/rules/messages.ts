@@ -9,6 +9,7 @@
 // and poll votes; the sender alone edits or deletes (marks deleted) a message. Message documents are never
 // removed by clients (the server removes a deleted chat's messages).
 
+import { deliveryMessageDecision } from './adminDeliveries.js';
 import type { WireFields, WireValue } from '../../shared/model/wire.js';
 import {
   BOT_NAME,
@@ -317,10 +318,12 @@ export function createMessagesRules(hosts: MediaHosts): CollectionRules {
   return {
     get: (ids, _doc, context) => readMessages(ids, context),
     list: (ids, _query, context) => readMessages(ids, context),
-    write([chatId], write, context) {
+    write([chatId, messageId], write, context) {
       const caller = signedIn(context);
       if (!caller) return 'messages.write.signedOut';
       if (write.op === 'delete') return 'messages.delete';
+      const delivery = deliveryMessageDecision(chatId, messageId, write, caller, context);
+      if (delivery !== undefined) return delivery;
       const chat = context.getAfter(chatPath(chatId));
       if (!chat) return 'messages.write.notMember';
       if (!isChatMember(chat.f, caller.uid) && !isFarewell(chatId, write, caller, context)) return 'messages.write.notMember';

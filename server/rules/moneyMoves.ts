@@ -32,7 +32,7 @@ export const MONEY_FIELDS = {
   moveLogs: MOVE_LOGS_FIELD,
 } as const;
 
-type Deltas = { coins: number; tarvika: number };
+export type Deltas = { coins: number; tarvika: number };
 
 function balanceOf(fields: WireFields | null, key: string): number {
   return asNumber(fieldValue(fields, key)) ?? 0;
@@ -164,6 +164,48 @@ function movementDecision(uid: string, d: Deltas, context: RuleContext): RuleDec
   }
 }
 
+/** How the balances change, or null when a changed balance is not a whole number of at least zero. */
+function balanceDeltas(before: WireFields | null, after: WireFields | null): Deltas | null {
+  for (const key of MONEY_FIELDS.balances) {
+    const next = wholeNumber(fieldValue(after, key));
+    if (changed(before, after, key) && (next === undefined || next < 0)) return null;
+  }
+  return {
+    coins: balanceOf(after, BALANCE_FIELDS.coins) - balanceOf(before, BALANCE_FIELDS.coins),
+    tarvika: balanceOf(after, BALANCE_FIELDS.tarvika) - balanceOf(before, BALANCE_FIELDS.tarvika),
+  };
+}
+
+/**
+ * The decision on the money of an administrator's grant on `users/<uid>` (the permission and the log
+ * entry's amounts are checked by adminActions.ts): the balances change by exactly `amounts`, stay whole
+ * and not below zero, and the movement field names one currency-log entry of the grant's kind per
+ * currency granted, made out to the target by the administrator in the same batch.
+ */
+export function adminGrantDecision(
+  uid: string,
+  adminUid: string,
+  before: WireFields | null,
+  after: WireFields | null,
+  amounts: Deltas,
+  context: RuleContext,
+): RuleDecision {
+  const d = balanceDeltas(before, after);
+  if (!d) return 'users.admin.grant.balance';
+  if (d.coins !== amounts.coins || d.tarvika !== amounts.tarvika) return 'users.admin.grant.amount';
+  const entries = batchMoveEntries(context, uid);
+  if (!entries) return 'users.admin.grant.entries';
+  const expected = [
+    { currency: LOG_CURRENCIES.coins, amount: d.coins },
+    { currency: LOG_CURRENCIES.tarvika, amount: d.tarvika },
+  ].filter((x) => x.amount !== 0);
+  const exact =
+    entries.length === expected.length &&
+    entries.every((e) => e.type === MOVE_KINDS.adminGrant && e.uid === uid && e.by === adminUid) &&
+    expected.every((x) => entries.some((e) => e.currency === x.currency && e.amount === x.amount));
+  return exact ? null : 'users.admin.grant.entries';
+}
+
 /**
  * The decision on the money fields of an update of `users/<uid>` by its owner: null when the balances,
  * the bonus fields and the movement field are unchanged or changed by a movement the batch explains.
@@ -180,14 +222,8 @@ export function moneyDecision(uid: string, before: WireFields | null, after: Wir
   ) {
     return null;
   }
-  for (const key of MONEY_FIELDS.balances) {
-    const next = wholeNumber(fieldValue(after, key));
-    if (changed(before, after, key) && (next === undefined || next < 0)) return 'users.update.balance';
-  }
-  const d: Deltas = {
-    coins: balanceOf(after, BALANCE_FIELDS.coins) - balanceOf(before, BALANCE_FIELDS.coins),
-    tarvika: balanceOf(after, BALANCE_FIELDS.tarvika) - balanceOf(before, BALANCE_FIELDS.tarvika),
-  };
+  const d = balanceDeltas(before, after);
+  if (!d) return 'users.update.balance';
   if (bonusChanged) return bonusDecision(uid, before, after, d, context);
   return movementDecision(uid, d, context);
 }

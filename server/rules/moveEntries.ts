@@ -13,6 +13,8 @@ import { createdInBatch } from './batchFacts.js';
 export interface MoveEntry {
   id: string;
   uid: string | undefined;
+  /** Who wrote the entry: the owner, or the administrator of a grant. */
+  by: string | undefined;
   amount: number | undefined;
   currency: string | undefined;
   type: string | undefined;
@@ -31,6 +33,7 @@ function readEntry(id: string, fields: WireFields): MoveEntry {
   return {
     id,
     uid: stringField(fields, 'uid'),
+    by: stringField(fields, 'by'),
     amount: asNumber(fieldValue(fields, 'amount')),
     currency: stringField(fields, 'currency'),
     type: stringField(fields, 'type'),

@@ -7,7 +7,8 @@
 // search finds no impostor; its avatar is a generated picture; its server times are the server's. A
 // username named by the record must be reserved for the same account, so two records cannot claim one
 // name, and moving to another name releases the previous one in the same batch, so one account never
-// holds more than the name it shows. Records are never deleted.
+// holds more than the name it shows. Records are never deleted. An administrator's action on a record
+// (bans, deletion, grants) is judged by adminActions.ts against the log entry the batch names.
 
 import type { WireFields } from '../../shared/model/wire.js';
 import { START_BALANCES, USER_ADMIN_FIELDS, USER_BALANCE_FIELDS, type MediaHosts } from '../../shared/schema.js';
@@ -18,6 +19,7 @@ import { usernameHeldBy } from './usernames.js';
 import { serverTimesDecision } from './serverTimes.js';
 import { mediaFieldsDecision, USER_MEDIA_FIELDS } from './mediaAddresses.js';
 import { MONEY_FIELDS, moneyDecision } from './moneyMoves.js';
+import { adminActionDecision, isAdminAction } from './adminActions.js';
 
 export const USER_RULES = {
   /** Balances of a new record. */
@@ -95,6 +97,7 @@ export function createUsersRules(hosts: MediaHosts): CollectionRules {
       const caller = signedIn(context);
       if (!caller) return 'users.write.signedOut';
       if (write.op === 'delete') return 'users.delete';
+      if (write.op === 'update' && isAdminAction(write)) return adminActionDecision(uid, write, caller, context);
       if (caller.uid !== uid) return `users.${write.op}.notOwner`;
       const own = write.op === 'create' ? createRecord(uid, write.after, context) : updateRecord(uid, write, context);
       return own ?? commonDecision(write, caller, context, hosts);

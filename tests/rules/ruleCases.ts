@@ -78,13 +78,26 @@ const poll = (u: Uids): Data => ({
   pollMultiple: false,
 });
 
+/** An administrator log entry by Alice about Bob. */
+const adminEntry = (u: Uids, type: string, meta: Data): Data => ({ type, targetUid: u.bob, adminId: u.alice, meta, createdAt: serverTimestamp() });
+
+/** Bob's bot chat as a warning creates it, naming the warning's log entry `w1`. */
+const warnedBotChat = (u: Uids): Data => ({
+  ...newChat(u, 'bot', [u.bob, BOT], { botId: BOT, name: 'Zaruveder', createdBy: BOT, lastMessage: '⚠️ Предупреждение', lastMessageTime: serverTimestamp() }),
+  lastAdminLog: 'w1',
+});
+const warningMessage = (): Data => ({
+  type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
+});
+
 /**
  * What every case starts from. Carol has her username reserved but no record yet; Bob has blocked her.
+ * Alice is an administrator of level 4 (she may ban for good, not delete accounts); Bob has a ticket open.
  * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
  */
 export function startingDocs(u: Uids): Docs {
   return withEconomy(u, {
-    [`users/${u.alice}`]: userRecord(u, 'alice'),
+    [`users/${u.alice}`]: { ...userRecord(u, 'alice'), adminLevel: 4 },
     [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol], cryptoPublicKeyJwk: BOB_KEY, cryptoUpdatedAt: STORED_TIME },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
     [`usernames/${USERNAMES.bob}`]: { uid: u.bob, createdAt: 1 },
@@ -98,6 +111,8 @@ export function startingDocs(u: Uids): Docs {
     'chats/gGated': storedChat(u, 'group', [u.alice], {
       name: 'Закрытая', admins: [u.alice], createdBy: u.alice, joinByRequest: true, privateGroup: true,
     }),
+    'supportTickets/t1': { userId: u.bob, userName: 'bob', status: 'open', lastText: 'помогите', createdAt: STORED_TIME, updatedAt: STORED_TIME },
+    'adminLogs/old': { type: 'warn', targetUid: u.bob, adminId: u.alice, meta: { text: 'x' }, createdAt: STORED_TIME },
     'groupJoinRequests/r1': { chatId: 'gGated', uid: u.carol, userName: '', status: 'pending', createdAt: STORED_TIME },
     'chats/gAdmins': storedChat(u, 'group', [u.alice, u.bob], { name: 'Объявления', admins: [u.alice], createdBy: u.alice, adminsOnly: true }),
     [`chats/bot_conductor_${u.alice}`]: storedChat(u, 'bot', [u.alice, BOT], { name: 'Zaruveder', botId: BOT, createdBy: u.alice }),
@@ -376,6 +391,66 @@ export const RULE_CASES: RuleCase[] = [
   deny('an ordinary user reads a report', 'carol', get('reports/rep1')),
   deny('an ordinary user lists the reports', 'carol', list('reports')),
   deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
+  // ---- moderation ----
+  allow('an administrator bans a user for good with the log entry', 'alice', batch(
+    update('users/{bob}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'спам', bannedBy: u.alice, lastAdminLog: 'l1' })),
+    set('adminLogs/l1', (u) => adminEntry(u, 'perm_ban', { reason: 'спам' })),
+  )),
+  deny('an administrator bans without a log entry', 'alice', update('users/{bob}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'спам', bannedBy: u.alice }))),
+  deny('an administrator bans under another\'s name', 'alice', batch(
+    update('users/{bob}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'спам', bannedBy: u.carol, lastAdminLog: 'l1' })),
+    set('adminLogs/l1', (u) => adminEntry(u, 'perm_ban', { reason: 'спам' })),
+  )),
+  deny('a level-4 administrator deletes an account', 'alice', batch(
+    update('users/{bob}', (u) => ({
+      deleted: true, bannedPermanently: true, banReason: 'Аккаунт удалён администрацией', name: 'Удалённый аккаунт',
+      nameLower: 'удалённый аккаунт', email: '', username: `deleted_${u.bob.slice(0, 8)}`, avatar: null, status: 'offline', lastAdminLog: 'l1',
+    })),
+    set('adminLogs/l1', (u) => adminEntry(u, 'delete_account', {})),
+  )),
+  deny('an administrator writes a level', 'alice', batch(
+    update('users/{bob}', () => ({ adminLevel: 3, lastAdminLog: 'l1' })),
+    set('adminLogs/l1', (u) => adminEntry(u, 'unban', {})),
+  )),
+  deny('a plain user bans an administrator', 'bob', batch(
+    update('users/{alice}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'месть', bannedBy: u.bob, lastAdminLog: 'l1' })),
+    set('adminLogs/l1', (u) => ({ ...adminEntry(u, 'perm_ban', { reason: 'месть' }), adminId: u.bob, targetUid: u.alice })),
+  )),
+  allow('an administrator warns a user through the bot chat it creates', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a plain user writes the bot\'s warning into another\'s bot chat', 'carol', batch(
+    set('adminLogs/w1', (u) => ({ ...adminEntry(u, 'warn', { text: 'хватит' }), adminId: u.carol })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a warning that puts the administrator into the bot chat', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => ({ ...warnedBotChat(u), members: [u.bob, BOT, u.alice] })),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a warning with buttons under it', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
+    set('chats/bot_conductor_{bob}/messages/w1', () => ({ ...warningMessage(), botKeyboard: ['Оплатить'] })),
+  )),
+  allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
+  deny('a plain user writes the administrator log', 'bob', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.bob }))),
+  deny('a log entry is changed', 'alice', update('adminLogs/old', () => ({ meta: { text: 'иначе' } }))),
+  allow('an administrator reads the log', 'alice', list('adminLogs')),
+  deny('a plain user reads the log', 'bob', list('adminLogs')),
+  allow('a user asks for a specialist', 'carol', set('supportTickets/t2', (u) => ({
+    userId: u.carol, userName: '', status: 'open', lastText: 'позовите человека', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+  }))),
+  deny('a ticket in another user\'s name', 'carol', set('supportTickets/t2', (u) => ({
+    userId: u.bob, userName: '', status: 'open', lastText: 'x', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+  }))),
+  deny('a ticket is closed by hand', 'bob', update('supportTickets/t1', () => ({ status: 'closed' }))),
+  allow('a user lists their own tickets', 'bob', list('supportTickets', (u) => [['userId', '==', u.bob]])),
+  deny('a user lists everyone\'s tickets', 'carol', list('supportTickets')),
+  allow('an administrator lists the tickets', 'alice', list('supportTickets')),
 
   // ---- everything else ----
   deny('a collection no rule covers', 'alice', set('others/x', () => ({ a: 1 }))),

@@ -26,14 +26,14 @@ export interface LogEntry {
 }
 
 /** One currency-log document's fields of a movement: amount as a number, currency normalised. */
-export function logEntryData(uid: string, entry: LogEntry): Record<string, unknown> {
+export function logEntryData(uid: string, entry: LogEntry, by: string = uid): Record<string, unknown> {
   return {
     uid,
     amount: typeof entry.amount === 'number' && Number.isFinite(entry.amount) ? entry.amount : 0,
     currency: logCurrencyOf(entry.currency),
     type: entry.type || 'other',
     meta: entry.meta ?? {},
-    by: uid,
+    by,
     createdAt: serverTimestamp(),
   };
 }
@@ -51,16 +51,23 @@ function balanceIncrements(entries: readonly LogEntry[]): Record<string, unknown
   return out;
 }
 
+/** Who writes a movement on someone else's record (an administrator's grant), and what else the record gets. */
+export interface MovementOptions {
+  by?: string;
+  fields?: Record<string, unknown>;
+}
+
 /**
  * Adds to `writer` the movement of `entries` on `uid`'s balances: the increments, the log entries and the
  * movement field naming them. Gives the ids of the log entries.
  */
-export function writeMovement(db: Firestore, writer: Writer, uid: string, entries: readonly LogEntry[]): string[] {
+export function writeMovement(db: Firestore, writer: Writer, uid: string, entries: readonly LogEntry[], options: MovementOptions = {}): string[] {
   const refs = entries.map(() => doc(collection(db, COLLECTIONS.currencyLogs)));
-  refs.forEach((ref, i) => writer.set(ref, logEntryData(uid, entries[i])));
+  refs.forEach((ref, i) => writer.set(ref, logEntryData(uid, entries[i], options.by)));
   writer.update(doc(db, COLLECTIONS.users, uid), {
     ...balanceIncrements(entries),
     [MOVE_LOGS_FIELD]: refs.map((r) => r.id),
+    ...options.fields,
   });
   return refs.map((r) => r.id);
 }
