@@ -387,7 +387,7 @@ export const RULE_CASES: RuleCase[] = [
   deny('a report from outside the chat', 'carol', set('reports/n1', (u) => report(u, 'carol'))),
   deny('a report naming someone else as the sender', 'bob', set('reports/n1', (u) => report(u, 'bob', { reportedUserId: u.carol }))),
   deny('a report filed already resolved', 'bob', set('reports/n1', (u) => report(u, 'bob', { status: 'resolved' }))),
-  // Bob administers promo codes in this world (level 3), so an ordinary user's reading is Carol's.
+  // Alice (level 4) and Bob (level 3, he administers promo codes) may see reports; an ordinary user is Carol.
   deny('an ordinary user reads a report', 'carol', get('reports/rep1')),
   deny('an ordinary user lists the reports', 'carol', list('reports')),
   deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
@@ -437,10 +437,10 @@ export const RULE_CASES: RuleCase[] = [
     set('chats/bot_conductor_{bob}/messages/w1', () => ({ ...warningMessage(), botKeyboard: ['Оплатить'] })),
   )),
   allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
-  deny('a plain user writes the administrator log', 'bob', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.bob }))),
+  deny('a plain user writes the administrator log', 'carol', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.carol }))),
   deny('a log entry is changed', 'alice', update('adminLogs/old', () => ({ meta: { text: 'иначе' } }))),
   allow('an administrator reads the log', 'alice', list('adminLogs')),
-  deny('a plain user reads the log', 'bob', list('adminLogs')),
+  deny('a plain user reads the log', 'carol', list('adminLogs')),
   allow('a user asks for a specialist', 'carol', set('supportTickets/t2', (u) => ({
     userId: u.carol, userName: '', status: 'open', lastText: 'позовите человека', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
   }))),
