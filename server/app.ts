@@ -114,6 +114,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.closeAllConnections();
       accounts.close();
       store.close();
+      // The data folder is free only once the checkpoint worker has closed its connection too.
+      await store.whenClosed?.();
     },
   };
 }

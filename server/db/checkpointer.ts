@@ -46,8 +46,8 @@ parentPort.on('message', () => {
 `;
 
 export interface Checkpointer {
-  /** Ends the worker after one last checkpoint. */
-  stop(): void;
+  /** Ends the worker after one last checkpoint; resolves once the worker (and its connection) is gone. */
+  stop(): Promise<void>;
 }
 
 /** Turns off the checkpoints of `db` and starts the worker that does them for the file. */
@@ -59,6 +59,7 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
     workerData: { driver, file, intervalMs: CHECKPOINT_TUNING.intervalMs, busyTimeoutMs: CHECKPOINT_TUNING.busyTimeoutMs },
   });
   let stopped = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('message', (message) => console.warn('[db] checkpoint failed:', message));
   worker.on('error', (err) => console.error('[db] checkpoint worker failed:', err.message));
   worker.on('exit', () => {
@@ -70,9 +71,11 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
   worker.unref();
   return {
     stop() {
-      if (stopped) return;
-      stopped = true;
-      worker.postMessage('stop');
+      if (!stopped) {
+        stopped = true;
+        worker.postMessage('stop');
+      }
+      return exited;
     },
   };
 }

@@ -77,6 +77,8 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
   const listeners = new Set<CommitListener>();
   const settleListeners = new Set<() => void>();
   let closed = false;
+  /** Settles once the checkpoint worker has ended after `close()`. */
+  let workerEnded: Promise<void> = Promise.resolve();
 
   function ensureOpen(): void {
     if (closed) throw new DatabaseError('unavailable', 'The document store is closed.');
@@ -218,6 +220,10 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       return () => listeners.delete(listener);
     },
 
+    whenClosed(): Promise<void> {
+      return workerEnded;
+    },
+
     onSettle(listener: () => void): () => void {
       settleListeners.add(listener);
       return () => settleListeners.delete(listener);
@@ -228,7 +234,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       closed = true;
       listeners.clear();
       settleListeners.clear();
-      checkpoints?.stop();
+      workerEnded = checkpoints?.stop() ?? Promise.resolve();
       try {
         db.pragma('optimize');
       } finally {

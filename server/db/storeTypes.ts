@@ -73,4 +73,6 @@ export interface DocumentStore {
    */
   onSettle(listener: () => void): () => void;
   close(): void;
+  /** Resolves once everything the store runs beside its connection (the checkpoint worker) has ended. */
+  whenClosed?(): Promise<void>;
 }

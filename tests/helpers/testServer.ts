@@ -32,7 +32,7 @@ export async function startTestServer(options: ServerOptions & { dataDir?: strin
     dataDir,
     async stop() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
