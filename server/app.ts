@@ -13,6 +13,7 @@ import { createAccountService, type AccountService } from './auth/accountService
 import { createAccessRules } from './rules/accessRules.js';
 import type { AccessRules } from './rules/ruleTypes.js';
 import { avatarHandler } from './avatars/avatarRoute.js';
+import { gifHandler } from './media/gifRoute.js';
 import { staticFilesHandler } from './http/staticFiles.js';
 import { pagePolicy } from './http/contentSecurity.js';
 import { startChatDeletionJob } from './jobs/chatDeletion.js';
@@ -69,6 +70,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     donationRoutesHandler(donationsConfig),
     accounts.httpHandler,
     avatarHandler,
+    gifHandler,
     staticFilesHandler(settings.webDir, policyOf),
   ];
   const server = http.createServer(async (req, res) => {

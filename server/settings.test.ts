@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { loadSettings } from './settings.js';
 
 describe('media host settings', () => {
-  it('default to the site’s own avatars and the GIF library’s host', () => {
-    expect(loadSettings({})).toMatchObject({ avatarBase: '/avatars', gifHost: 'https://media.giphy.com' });
+  it('default to the site’s own avatars and GIF library', () => {
+    expect(loadSettings({})).toMatchObject({ avatarBase: '/avatars', gifHost: '' });
   });
 
   it.each<[string, Record<string, string>, Record<string, string>]>([

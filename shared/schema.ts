@@ -195,11 +195,11 @@ export function isReservedUsername(name: string): boolean {
 export interface MediaHosts {
   /** "/avatars" (same site) or an absolute address such as "https://api.dicebear.com". */
   avatarBase: string;
-  /** Origin of the GIF host, e.g. "https://media.giphy.com". */
+  /** Origin of the GIF host, e.g. "https://media.giphy.com"; "" for the site itself (same-site paths). */
   gifHost: string;
 }
 
-export const DEFAULT_MEDIA_HOSTS: MediaHosts = { avatarBase: '/avatars', gifHost: 'https://media.giphy.com' };
+export const DEFAULT_MEDIA_HOSTS: MediaHosts = { avatarBase: '/avatars', gifHost: '' };
 
 /** Forms of the media a message holds inline (data addresses) and of the GIF library's paths. */
 export const MEDIA_FORMS = {

@@ -4,10 +4,9 @@
 // most recently drawn pictures are kept in a small in-memory cache.
 
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { createAvatar, type Style, type StyleOptions } from '@dicebear/core';
 import { avataaars, bottts, identicon, lorelei, notionists, pixelArt, shapes, thumbs } from '@dicebear/collection';
-import type { HttpHandler } from '../http/router.js';
+import { sendText, type HttpHandler } from '../http/router.js';
 import { LruCache } from './lruCache.js';
 
 export const AVATAR_ROUTE = {
@@ -65,17 +64,6 @@ export function parseBackgroundColours(list: string | null): string[] {
     if (colours.length === AVATAR_ROUTE.maxColours) break;
   }
   return colours;
-}
-
-function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  res.end(text);
 }
 
 function drawPicture(style: string, render: Renderer, seed: string, colours: string[]): Picture {

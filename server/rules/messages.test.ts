@@ -143,8 +143,8 @@ describe('messages: creating', () => {
     expectDecision(w.write('chats/p1/messages/new', text('bob', { replyTo }), 'bob'), expected);
   });
 
-  const gif = 'https://media.giphy.com/media/3oEjI6SIIHBdRxXI40/giphy.gif';
-  const gifPreview = 'https://media.giphy.com/media/3oEjI6SIIHBdRxXI40/200.gif';
+  const gif = '/media/3oEjI6SIIHBdRxXI40/giphy.gif';
+  const gifPreview = '/media/3oEjI6SIIHBdRxXI40/200.gif';
   it.each<[string, Data, string | null]>([
     ['a photo inline', { type: 'image', imageUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' }, null],
     ['a video inline', { type: 'video', videoUrl: 'data:video/mp4;base64,AAAAIGZ0eXA=' }, null],
@@ -156,7 +156,8 @@ describe('messages: creating', () => {
     ['a voice note from an outside host', { type: 'voice', voiceUrl: 'https://tracker.example/a.webm' }, 'messages.create.voiceUrl'],
     ['audio of another type than audio', { type: 'voice', voiceUrl: 'data:text/html;base64,PGI+' }, 'messages.create.voiceUrl'],
     ['a GIF from another host', { type: 'gif', gifUrl: 'https://tracker.example/media/x/giphy.gif' }, 'messages.create.gifUrl'],
-    ['a GIF host look-alike', { type: 'gif', gifUrl: 'https://media.giphy.com.tracker.example/media/x/giphy.gif' }, 'messages.create.gifUrl'],
+    ['a GIF host look-alike', { type: 'gif', gifUrl: '//tracker.example/media/x/giphy.gif' }, 'messages.create.gifUrl'],
+    ['a GIF path that leaves the library', { type: 'gif', gifUrl: '/media/x/../../avatars/giphy.gif' }, 'messages.create.gifUrl'],
     ['a GIF preview elsewhere', { type: 'gif', gifUrl: gif, previewUrl: 'https://tracker.example/p.gif' }, 'messages.create.previewUrl'],
     ['a photo address that is not text', { type: 'image', imageUrl: 12 }, 'messages.create.imageUrl'],
   ])('media: %s', (_name, extra, expected) => {

@@ -246,7 +246,7 @@ describe('media come inline or from the system’s hosts', () => {
     const media = [
       { type: 'image', imageUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==' },
       { type: 'voice', voiceUrl: 'data:audio/webm;codecs=opus;base64,GkXfo59ChoEB', voiceDuration: 1 },
-      { type: 'gif', gifUrl: 'https://media.giphy.com/media/JIX9t2j0ZTN9S/giphy.gif', previewUrl: 'https://media.giphy.com/media/JIX9t2j0ZTN9S/200.gif' },
+      { type: 'gif', gifUrl: '/media/JIX9t2j0ZTN9S/giphy.gif', previewUrl: '/media/JIX9t2j0ZTN9S/200.gif' },
     ];
     for (const [i, extra] of media.entries()) {
       expect(await member.commit(text(chat, `inline_${i}`, member, 'ri_member', { text: '', ...extra }))).toBe('ok');
@@ -291,7 +291,7 @@ describe('pages carry a Content-Security-Policy built from the settings', () => 
 
   it('refuses media of the default hosts on a server set to others', async () => {
     const user = await rawUsers(() => pages).register('ri_csp_user', { avatar: null });
-    const gif = { type: 'gif', gifUrl: 'https://media.giphy.com/media/JIX9t2j0ZTN9S/giphy.gif', senderName: 'ri_csp_user' };
+    const gif = { type: 'gif', gifUrl: '/media/JIX9t2j0ZTN9S/giphy.gif', senderName: 'ri_csp_user' };
     const own = `chats/ri_csp_saved`;
     expect(await user.commit(setDoc(own, { type: 'saved', name: 'Избранное', members: [user.uid], createdBy: user.uid }, chatTimes))).toBe('ok');
     const message = setDoc(`${own}/messages/g`, { ...gif, text: '', senderId: user.uid, readBy: [user.uid] }, ['createdAt']);

@@ -314,7 +314,7 @@ export const RULE_CASES: RuleCase[] = [
   allow('a photo held inline', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }))),
   deny('a photo from a host of the sender\'s choice', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'image', text: '', imageUrl: 'https://tracker.example/p.jpg' }))),
   allow('a GIF of the GIF library', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
-    type: 'gif', text: '', gifUrl: 'https://media.giphy.com/media/abc123/giphy.gif', previewUrl: 'https://media.giphy.com/media/abc123/200.gif',
+    type: 'gif', text: '', gifUrl: '/media/abc123/giphy.gif', previewUrl: '/media/abc123/200.gif',
   }))),
   deny('a GIF from elsewhere', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', { type: 'gif', text: '', gifUrl: 'https://tracker.example/x.gif' }))),
   allow('a generated avatar', 'alice', update('users/{alice}', () => ({ avatar: '/avatars/7.x/bottts/svg?seed=alice_r' }))),

@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   /** Base address of the avatar service; default "/avatars" on the page's origin. */
   readonly TARVIKA_PUBLIC_AVATAR_BASE?: string;
+  /** Origin of the GIF library's host (e.g. "https://media.giphy.com"); default the page's own origin. */
+  readonly TARVIKA_PUBLIC_GIF_HOST?: string;
   /** The operator's contact address on the privacy page. */
   readonly TARVIKA_PUBLIC_CONTACT_EMAIL?: string;
   /** Public origin of invitation links (e.g. "https://tarvika.example"); default the page's origin. */
