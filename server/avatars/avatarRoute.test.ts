@@ -1,27 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveHandler, type HandlerServer } from '../../tests/helpers/handlerServer.js';
 import { AVATAR_STYLES, avatarHandler, parseBackgroundColours } from './avatarRoute.js';
 import { LruCache } from './lruCache.js';
 
-let server: http.Server;
+let server: HandlerServer;
 let base = '';
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!(await avatarHandler(req, res, url))) {
-      res.writeHead(418);
-      res.end('not mine');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveHandler(avatarHandler);
+  base = server.base;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 const avatar = (style: string, query = 'seed=alice') => fetch(`${base}/avatars/7.x/${style}/svg?${query}`);
 

@@ -1,27 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveHandler, type HandlerServer } from '../../tests/helpers/handlerServer.js';
 import { LOCAL_GIFS } from '../../shared/gifLibrary.js';
 import { gifHandler } from './gifRoute.js';
 
-let server: http.Server;
+let server: HandlerServer;
 let base = '';
 
 beforeAll(async () => {
-  server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!(await gifHandler(req, res, url))) {
-      res.writeHead(418);
-      res.end('not mine');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveHandler(gifHandler);
+  base = server.base;
 });
 
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 /** Width and height from a GIF's logical screen descriptor, and how many frames it holds. */
 function describeGif(bytes: Buffer): { signature: string; width: number; height: number; frames: number } {
