@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { registerUser } from '../../web/src/accounts/accountService.js';
 import { listMySessions, logoutEverywhere, registerUserSession } from '../../web/src/accounts/deviceSessions.js';
-import { SIGN_IN_ENDED_NOTICE, signInEndedNotice } from '../../web/src/accounts/signInEndedNotice.js';
+import { SIGN_IN_ENDED_NOTICE, signInEndedNotice } from '../../web/src/accounts/signInEnded.js';
 import { watchSignInEnd } from '../../web/src/accounts/signInEndWatch.js';
 import { enforceEmailVerificationIfNeeded } from '../../web/src/accounts/emailGate.js';
 import {

@@ -3,7 +3,7 @@ import { installMemoryStorage, type MemoryStorage } from '../../../tests/helpers
 import { USER_SESSION_LIMITS } from '../../../shared/schema.js';
 import { Timestamp } from '../backend/index.js';
 import { DEVICE_SESSION_KEY, deviceSessionId, makeDeviceSessionId, readSessionRecord } from './deviceSessions.js';
-import { clearSignInEnded, markSignInEnded, SIGN_IN_ENDED_NOTICE, signInEndedNotice } from './signInEndedNotice.js';
+import { clearSignInEnded, markSignInEnded, SIGN_IN_ENDED_NOTICE, signInEndedNotice } from './signInEnded.js';
 
 let storage: MemoryStorage;
 beforeEach(() => {

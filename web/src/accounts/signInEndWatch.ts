@@ -9,7 +9,7 @@ import { doc, getIdToken, onSnapshot } from '../backend/index.js';
 import type { Services } from '../common/firebase.js';
 import { COLLECTIONS } from '../common/records.js';
 import { deviceSessionId, userSessionDocId } from './deviceSessions.js';
-import { markSignInEnded } from './signInEndedNotice.js';
+import { markSignInEnded } from './signInEnded.js';
 
 export const SIGN_IN_END_WATCH_TIMING = {
   /** First wait before listening again or repeating a check that could not reach the server. */
