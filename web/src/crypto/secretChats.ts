@@ -141,6 +141,64 @@ export function encryptionHook(keys: KeyStore = deviceKeyStore) {
 
 type MessageLike = Pick<MessageRecord, 'text' | 'encrypted' | 'ciphertext' | 'iv' | 'senderId'>;
 
+/** Where a decryption takes the device's keys, the peer's published key and the chat key from. */
+export interface DecryptSources {
+  /** Makes sure of the device's keys; false when they cannot be had. */
+  keysReady(): Promise<boolean>;
+  /** The user's published key, or null when they have none. */
+  peerKey(uid: string): Promise<string | null>;
+  /** The chat key of the device's private key with the peer's public key. */
+  chatKey(peerKey: string): Promise<CryptoKey>;
+}
+
+/** Every step anew: publication of the own key, the peer's record read, the key derived. */
+export function freshDecryptSources(session: Session = pageSession(), keys: KeyStore = deviceKeyStore): DecryptSources {
+  return {
+    keysReady: () => ensureCryptoKeys(session, keys),
+    peerKey: (uid) => readPublishedKey(uid, session),
+    chatKey: (peerKey) => chatKeyWith(peerKey, keys),
+  };
+}
+
+/** A message's text, and whether it was decrypted (false: plain text, or one of `DECRYPT_TEXTS`). */
+export interface OpenedText {
+  text: string;
+  decrypted: boolean;
+  /** The peer whose key the decryption used, when it got that far. */
+  peer?: string;
+}
+
+/** The peer whose key opens a message: its sender when that is someone else, else the chat's other member. */
+export function messagePeer(msg: Pick<MessageRecord, 'senderId'>, chat: ChatLike | null | undefined, session: Session): string | null {
+  const uid = sessionUid(session);
+  const sender = typeof msg.senderId === 'string' && msg.senderId !== '' ? msg.senderId : null;
+  return sender && sender !== uid ? sender : getPrivateOtherUid(chat, session);
+}
+
+/** Opens a message with the given sources; never throws (see `decryptPrivateText`). */
+export async function openSecretMessage(
+  msg: MessageLike | null | undefined,
+  chat: ChatLike | null | undefined,
+  session: Session,
+  sources: DecryptSources,
+): Promise<OpenedText> {
+  if (!msg) return { text: '', decrypted: false };
+  if (msg.encrypted !== true || typeof msg.ciphertext !== 'string' || msg.ciphertext === '') {
+    return { text: typeof msg.text === 'string' ? msg.text : '', decrypted: false };
+  }
+  if (!(await sources.keysReady().catch(() => false))) return { text: DECRYPT_TEXTS.noKeys, decrypted: false };
+  const peer = messagePeer(msg, chat, session);
+  if (!peer) return { text: DECRYPT_TEXTS.noPeer, decrypted: false };
+  try {
+    const peerKey = await sources.peerKey(peer);
+    if (!peerKey) return { text: DECRYPT_TEXTS.noPeerKey, decrypted: false, peer };
+    const text = await openText(await sources.chatKey(peerKey), { ciphertext: msg.ciphertext, iv: typeof msg.iv === 'string' ? msg.iv : '' });
+    return { text, decrypted: true, peer };
+  } catch {
+    return { text: DECRYPT_TEXTS.failed, decrypted: false, peer };
+  }
+}
+
 /** The message's text: the plain `text`, the decrypted one, or one of `DECRYPT_TEXTS`. Never throws. */
 export async function decryptPrivateText(
   msg: MessageLike | null | undefined,
@@ -148,20 +206,5 @@ export async function decryptPrivateText(
   session: Session = pageSession(),
   keys: KeyStore = deviceKeyStore,
 ): Promise<string> {
-  if (!msg) return '';
-  if (msg.encrypted !== true || typeof msg.ciphertext !== 'string' || msg.ciphertext === '') {
-    return typeof msg.text === 'string' ? msg.text : '';
-  }
-  if (!(await ensureCryptoKeys(session, keys))) return DECRYPT_TEXTS.noKeys;
-  const uid = sessionUid(session);
-  const sender = typeof msg.senderId === 'string' && msg.senderId !== '' ? msg.senderId : null;
-  const peer = sender && sender !== uid ? sender : getPrivateOtherUid(chat, session);
-  if (!peer) return DECRYPT_TEXTS.noPeer;
-  try {
-    const peerKey = await readPublishedKey(peer, session);
-    if (!peerKey) return DECRYPT_TEXTS.noPeerKey;
-    return await openText(await chatKeyWith(peerKey, keys), { ciphertext: msg.ciphertext, iv: typeof msg.iv === 'string' ? msg.iv : '' });
-  } catch {
-    return DECRYPT_TEXTS.failed;
-  }
+  return (await openSecretMessage(msg, chat, session, freshDecryptSources(session, keys))).text;
 }

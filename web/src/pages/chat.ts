@@ -5,6 +5,7 @@ import '../styles/messenger.css';
 import { initTheme } from '../common/deviceSettings.js';
 import { startMainPage } from '../screens/main/start.js';
 import '../styles/economy.css';
+import '../styles/secret.css';
 // The economy's menu entries register themselves.
 import '../screens/economy/mainPageEconomy.js';
 

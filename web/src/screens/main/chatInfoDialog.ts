@@ -64,10 +64,12 @@ export const CHAT_INFO_TEXTS = {
 export type GroupInfoPanel = (body: HTMLElement, chat: OpenChat) => Promise<void> | void;
 
 /** A section of the person panel drawn under the card, for the person shown. */
-export type PersonInfoSection = (person: UserCopy, chat: OpenChat) => Promise<TemplateResult> | TemplateResult;
+export type PersonInfoSection = (person: UserCopy, chat: OpenChat) => Promise<TemplateResult | typeof nothing> | TemplateResult | typeof nothing;
 
 let groupPanel: GroupInfoPanel | null = null;
 let personSection: PersonInfoSection | null = null;
+/** Further sections of the person panel, drawn after the first one in the order they were added. */
+const addedPersonSections = new Set<PersonInfoSection>();
 
 /** Plugs in the group panel (or, with null, goes back to the short one). */
 export function setGroupInfoPanel(panel: GroupInfoPanel | null): void {
@@ -77,6 +79,12 @@ export function setGroupInfoPanel(panel: GroupInfoPanel | null): void {
 /** Plugs in the person panel's section under the card (or, with null, leaves it out). */
 export function setPersonInfoSection(section: PersonInfoSection | null): void {
   personSection = section;
+}
+
+/** Adds a further section of the person panel; gives the function that removes it. */
+export function addPersonInfoSection(section: PersonInfoSection): () => void {
+  addedPersonSections.add(section);
+  return () => addedPersonSections.delete(section);
 }
 
 function confirmed(question: string): boolean {
@@ -186,9 +194,11 @@ export async function renderPrivateChatInfo(body: HTMLElement): Promise<void> {
     const other = otherMemberOf(chat, sessionUid(session));
     person = other ? await getUserData(other, session) : null;
   }
-  const section = person && personSection ? await personSection(person, chat) : nothing;
+  const shown = person;
+  const sections = [personSection, ...addedPersonSections].filter((s) => s !== null);
+  const drawn = shown ? await Promise.all(sections.map((s) => s(shown, chat))) : [];
   if (session.currentChat?.id !== chat.id) return;
-  render(personTemplate(chat, person, section), body);
+  render(personTemplate(chat, person, drawn.length > 0 ? html`${drawn}` : nothing), body);
 }
 
 function shortPanelTemplate(chat: OpenChat): TemplateResult {

@@ -40,6 +40,7 @@ import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
 import { redrawSearchResults, SEARCH_MODAL_ID, setupSearchModal } from './userSearch.js';
+import { setupSecretChats } from '../secret/secretChatScreens.js';
 
 /** Administrators from this level on see the admin console entry. */
 const ADMIN_MENU_LEVEL = 1;
@@ -110,6 +111,7 @@ function preparePage(): void {
     setupPreferenceScreens(),
     setupGroupScreens(),
     setupAccountSecurity(),
+    setupSecretChats(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
