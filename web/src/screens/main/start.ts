@@ -36,6 +36,7 @@ import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
+import { setupSupportScreens } from './supportScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
@@ -110,6 +111,7 @@ function preparePage(): void {
     setupPreferenceScreens(),
     setupGroupScreens(),
     setupAccountSecurity(),
+    setupSupportScreens({ signOut: handleLogout }),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
