@@ -147,6 +147,8 @@ export async function startMainPage(): Promise<void> {
       configureMainMenu({ admin: adminLevelOf(own) >= ADMIN_MENU_LEVEL });
     }
     await initChat(account);
+    // A banned account was signed out by the ban test: the start ends there.
+    if (!pageServices().auth.currentUser) return;
     const session = pageSession();
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
     // The field and the search are wired before the e-mail gate, which may wait for the server: the
