@@ -9,7 +9,7 @@ export const BOT_KEY_ACTION = 'bot-key';
 
 /** The row of buttons for a message's `botKeyboard`; nothing when it holds no labels. */
 export function botKeyboardTemplate(labels: unknown): TemplateResult | typeof nothing {
-  const list = readStringArray(labels).filter((label) => label.trim() !== '');
+  const list = readStringArray(labels);
   if (list.length === 0) return nothing;
   return html`<div class="bot-keyboard">${list.map((label) =>
     html`<button type="button" class="bot-key" data-action=${BOT_KEY_ACTION} data-label=${label}>${label}</button>`)}</div>`;
