@@ -14,8 +14,9 @@ import { createdInBatch, holdsCommitTime, onlyKeys } from './batchFacts.js';
 import { adminLogPath, levelOf } from './adminLogs.js';
 
 export const DELIVERY_RULES = {
-  chatFields: ['type', 'botId', 'name', 'members', 'createdBy', 'createdAt', 'updatedAt', 'lastMessage', 'lastMessageTime', ADMIN_LOG_FIELD],
-  summaryFields: ['updatedAt', 'lastMessage', 'lastMessageTime', ADMIN_LOG_FIELD],
+  chatFields: ['type', 'botId', 'name', 'members', 'createdBy', 'createdAt', 'updatedAt', 'lastMessage', 'lastMessageTime', 'lastSenderId', ADMIN_LOG_FIELD],
+  /** `lastSenderId` may only name the bot: the warning then counts as unread even after the user's own last message. */
+  summaryFields: ['updatedAt', 'lastMessage', 'lastMessageTime', 'lastSenderId', ADMIN_LOG_FIELD],
   messageFields: ['type', 'text', 'senderId', 'senderName', 'createdAt', 'readBy'],
 } as const;
 
@@ -52,6 +53,8 @@ function deliveryRefusal(chatId: string, caller: Caller, context: RuleContext): 
 export function deliveryChatDecision(chatId: string, write: DocWrite, caller: Caller, context: RuleContext): RuleDecision {
   const refusal = deliveryRefusal(chatId, caller, context);
   if (refusal) return refusal;
+  const sender = stringField(write.after, 'lastSenderId');
+  if (sender !== undefined && sender !== BOT_USER_ID && sender !== stringField(write.before, 'lastSenderId')) return 'delivery.chat.lastSenderId';
   if (write.op === 'create') {
     const after = write.after;
     const shaped =

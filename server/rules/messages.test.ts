@@ -167,7 +167,7 @@ describe('messages: creating', () => {
   it('accepts the first message of a bot chat created in the same batch', () => {
     const fresh = world({});
     const chat = { 'chats/bot_conductor_bob': { type: 'bot', members: ['bob', 'conductor_bot'] } };
-    const message = { type: 'bot', text: 'Добро пожаловать', senderId: 'conductor_bot', createdAt: now, readBy: ['bob'] };
+    const message = { type: 'bot', text: 'Добро пожаловать', senderId: 'conductor_bot', senderName: 'Zaruveder', createdAt: now, readBy: ['bob'] };
     expectDecision(fresh.write('chats/bot_conductor_bob/messages/hello', message, 'bob', chat), null);
   });
 });

@@ -216,7 +216,7 @@ function senderDecision(chatId: string, chat: WireFields, after: WireFields | nu
   }
   if (senderId === CHAT_RULES.botUid) {
     if (chatId !== botChatId(caller.uid) || type !== 'bot') return 'messages.create.bot';
-    if (senderName !== undefined && senderName !== BOT_NAME) return 'messages.create.senderName';
+    if (senderName !== BOT_NAME) return 'messages.create.senderName';
     return textWithin(after, MESSAGE_RULES.maxText) ? null : 'messages.create.text';
   }
   return 'messages.create.sender';

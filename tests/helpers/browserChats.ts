@@ -9,7 +9,11 @@ export const field = (page: Page): Locator => page.locator('#message-input');
 export const rows = (page: Page): Locator => page.locator('#chat-list .chat-item');
 export const row = (page: Page, name: string): Locator =>
   rows(page).filter({ has: page.locator('.chat-item-name', { hasText: name }) });
-export const rowNames = (page: Page): Promise<string[]> => page.locator('#chat-list .chat-item-name').allTextContents();
+/** The support bot's chat, which every user has from their first start on. */
+export const BOT_ROW_NAME = 'Zaruveder';
+/** The names of the list's chats with people and groups, in order (the support bot's chat left out). */
+export const rowNames = async (page: Page): Promise<string[]> =>
+  (await page.locator('#chat-list .chat-item-name').allTextContents()).filter((name) => name !== BOT_ROW_NAME);
 export const bubbles = (page: Page): Locator => page.locator('#messages .msg-row');
 export const bubbleTexts = (page: Page): Promise<string[]> => page.locator('#messages .msg-row .msg-text').allTextContents();
 export const headerName = (page: Page): Promise<string | null> => page.locator('.chat-header-name').textContent();

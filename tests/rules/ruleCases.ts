@@ -83,9 +83,14 @@ const adminEntry = (u: Uids, type: string, meta: Data): Data => ({ type, targetU
 
 /** Bob's bot chat as a warning creates it, naming the warning's log entry `w1`. */
 const warnedBotChat = (u: Uids): Data => ({
-  ...newChat(u, 'bot', [u.bob, BOT], { botId: BOT, name: 'Zaruveder', createdBy: BOT, lastMessage: '⚠️ Предупреждение', lastMessageTime: serverTimestamp() }),
+  ...newChat(u, 'bot', [u.bob, BOT], {
+    botId: BOT, name: 'Zaruveder', createdBy: BOT, lastMessage: '⚠️ Предупреждение', lastMessageTime: serverTimestamp(), lastSenderId: BOT,
+  }),
   lastAdminLog: 'w1',
 });
+/** A message of the bot as the user's own client writes it, with its buttons. */
+const botReply = (u: Uids, who: Person, extra: Data = {}): Data =>
+  message(BOT, 'Zaruveder', { type: 'bot', readBy: [u[who]], botKeyboard: ['❓ FAQ', '🏠 Меню'], ...extra });
 const warningMessage = (): Data => ({
   type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
 });
@@ -301,6 +306,24 @@ export const RULE_CASES: RuleCase[] = [
   deny('a system message naming another writer', 'bob', set('chats/pAB/messages/n1', (u) => message('system', '', { type: 'system', readBy: [], authorId: u.alice }))),
   allow('the bot\'s reply in the user\'s own bot chat', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.alice] }))),
   deny('a bot message in a chat that is not the user\'s bot chat', 'bob', set('chats/pAB/messages/n1', (u) => message(BOT, 'Zaruveder', { type: 'bot', readBy: [u.bob] }))),
+  deny('the bot\'s message in another user\'s bot chat', 'bob', set('chats/bot_conductor_{alice}/messages/b1', (u) => botReply(u, 'bob'))),
+  deny('the bot\'s message under another name', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => botReply(u, 'alice', { senderName: 'Администратор' }))),
+  deny('the bot\'s message without its name', 'alice', set('chats/bot_conductor_{alice}/messages/b1', (u) => botReply(u, 'alice', { senderName: '' }))),
+  allow('the bot greets a user, and the user is marked welcomed', 'alice', batch(
+    update('chats/bot_conductor_{alice}', () => ({ lastMessage: 'Добро пожаловать в Duzozed!', lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp() })),
+    set('chats/bot_conductor_{alice}/messages/welcome', (u) => botReply(u, 'alice', { text: '🚂 Добро пожаловать в Duzozed!' })),
+    update('users/{alice}', () => ({ conductorWelcomed: true, conductorWelcomedAt: serverTimestamp() })),
+  )),
+  allow('asking for a specialist files a ticket with the bot\'s answer', 'alice', batch(
+    set('supportTickets/t3', (u) => ({
+      userId: u.alice, userName: 'alice', status: 'open', lastText: 'позовите человека', createdAt: serverTimestamp(), updatedAt: serverTimestamp(),
+    })),
+    set('chats/bot_conductor_{alice}/messages/b1', (u) => botReply(u, 'alice', { text: '💬 Заявка создана.' })),
+    update('chats/bot_conductor_{alice}', () => ({ lastMessage: '💬 Заявка создана.', lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp() })),
+  )),
+  deny('the user names the bot as the latest sender of their bot chat', 'alice', update('chats/bot_conductor_{alice}', () => ({
+    lastMessage: 'x', lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp(), lastSenderId: BOT,
+  }))),
   deny('a stranger sends a message', 'carol', set('chats/pAB/messages/n1', (u) => message(u.carol, 'carol'))),
   allow('a reply quoting a message of the chat', 'bob', set('chats/pAB/messages/n1', (u) => message(u.bob, 'bob', {
     replyTo: { id: 'm1', text: 'привет', senderName: 'alice', senderId: u.alice },
@@ -429,6 +452,11 @@ export const RULE_CASES: RuleCase[] = [
   deny('a warning that puts the administrator into the bot chat', 'alice', batch(
     set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
     set('chats/bot_conductor_{bob}', (u) => ({ ...warnedBotChat(u), members: [u.bob, BOT, u.alice] })),
+    set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
+  )),
+  deny('a warning that names the user as the latest sender', 'alice', batch(
+    set('adminLogs/w1', (u) => adminEntry(u, 'warn', { text: 'хватит' })),
+    set('chats/bot_conductor_{bob}', (u) => ({ ...warnedBotChat(u), lastSenderId: u.bob })),
     set('chats/bot_conductor_{bob}/messages/w1', () => warningMessage()),
   )),
   deny('a warning with buttons under it', 'alice', batch(

@@ -28,7 +28,14 @@ async function deliver(services: Services, adminId: string, targetUid: string, t
   const chatRef = doc(services.db, COLLECTIONS.chats, BOT_CHAT_PREFIX + targetUid);
   const batch = writeBatch(services.db);
   const log = addAdminLog(services, batch, { type: ADMIN_LOG_TYPES.warn, adminId, targetUid, meta: { text: input ?? '' } });
-  const summary = { lastMessage: text.slice(0, WARNING_PREVIEW_LENGTH), lastMessageTime: serverTimestamp(), updatedAt: serverTimestamp(), ...loggedBy(log) };
+  // The bot as the latest sender: the warning is unread even when the user's own message came last.
+  const summary = {
+    lastMessage: text.slice(0, WARNING_PREVIEW_LENGTH),
+    lastMessageTime: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    lastSenderId: BOT_USER_ID,
+    ...loggedBy(log),
+  };
   if (create) {
     batch.set(chatRef, {
       type: 'bot',

@@ -4,6 +4,7 @@
 // reach the message menu and the quick reaction when those are present.
 
 import { showToast } from '../../common/toast.js';
+import { BOT_KEY_ACTION } from './botKeyboardView.js';
 import { openImageModal } from './imageViewer.js';
 import { laterPart } from './laterParts.js';
 import { scrollToMessage } from './scrollToMessage.js';
@@ -39,7 +40,7 @@ function onClick(event: MouseEvent): void {
       event.stopPropagation();
       if (messageId && control.dataset.optionId) laterPart('votePoll')?.(messageId, control.dataset.optionId);
       break;
-    case 'bot-key': {
+    case BOT_KEY_ACTION: {
       event.stopPropagation();
       const label = (control.dataset.label ?? '').trim();
       if (!label) break;

@@ -9,6 +9,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { until } from 'lit-html/directives/until.js';
 import { formatTime } from '../../common/time.js';
 import { isSecretChat, readStringArray, toMillis, type ChatCopy, type MessageCopy } from '../../common/records.js';
+import { botKeyboardTemplate as botKeyboard } from './botKeyboardView.js';
 import { formatDateSeparator, shouldShowDateSeparator } from './dateSeparators.js';
 import { renderInto } from './dom.js';
 import { hasLaterPart, laterPart } from './laterParts.js';
@@ -109,13 +110,6 @@ export function reactionChips(message: Pick<MessageCopy, 'reactions'>, uid: stri
     .map(([emoji, ids]) => ({ emoji, ids: readStringArray(ids) }))
     .filter((r) => r.ids.length > 0)
     .map((r) => ({ emoji: r.emoji, count: r.ids.length, own: r.ids.includes(uid) }));
-}
-
-function botKeyboard(labels: unknown): TemplateResult | typeof nothing {
-  const list = readStringArray(labels);
-  if (list.length === 0) return nothing;
-  return html`<div class="bot-keyboard">${list.map((label) =>
-    html`<button type="button" class="bot-key" data-action="bot-key" data-label=${label}>${label}</button>`)}</div>`;
 }
 
 function encryptedText(message: MessageCopy, chat: ChatCopy): TemplateResult | string {

@@ -36,6 +36,7 @@ import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
+import { setupSupportScreens } from './supportScreens.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
@@ -112,6 +113,7 @@ function preparePage(): void {
     setupGroupScreens(),
     setupAccountSecurity(),
     setupSecretChats(),
+    setupSupportScreens({ signOut: handleLogout }),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
@@ -147,6 +149,8 @@ export async function startMainPage(): Promise<void> {
       configureMainMenu({ admin: adminLevelOf(own) >= ADMIN_MENU_LEVEL });
     }
     await initChat(account);
+    // A banned account was signed out by the ban test: the start ends there.
+    if (!pageServices().auth.currentUser) return;
     const session = pageSession();
     if (session.hooks.tryJoinFromUrl) await session.hooks.tryJoinFromUrl(location.href, session);
     // The field and the search are wired before the e-mail gate, which may wait for the server: the
