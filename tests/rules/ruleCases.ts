@@ -65,6 +65,8 @@ const report = (u: Uids, reporter: Person, extra: Data = {}): Data => ({
 });
 const sealedReport = (u: Uids, extra: Data = {}): Data =>
   report(u, 'bob', { chatId: 'sAB', messageId: 'e1', encrypted: true, text: E2EE_REPORT_TEXT, ...extra });
+/** Alice's resolution of a report. */
+const resolution = (u: Uids, status: string): Data => ({ status, resolvedBy: u.alice, resolveNote: '', resolvedAt: serverTimestamp() });
 const summary = (u: Uids, who: Person, lastMessage: string): Data => ({
   lastMessage, lastMessageTime: serverTimestamp(), lastSenderId: u[who], updatedAt: serverTimestamp(),
 });
@@ -391,6 +393,13 @@ export const RULE_CASES: RuleCase[] = [
   deny('an ordinary user reads a report', 'carol', get('reports/rep1')),
   deny('an ordinary user lists the reports', 'carol', list('reports')),
   deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
+  allow('an administrator dismisses a report', 'alice', update('reports/rep1', (u) => resolution(u, 'dismissed'))),
+  allow('an administrator punishes with a note', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'punished'), resolveNote: 'бан 24ч' }))),
+  deny('an ordinary user resolves a report', 'carol', update('reports/rep1', (u) => ({ ...resolution(u, 'dismissed'), resolvedBy: u.carol }))),
+  deny('a resolution that rewrites the report', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'resolved'), reason: 'иначе' }))),
+  deny('a resolution back to open', 'alice', update('reports/rep1', (u) => resolution(u, 'open'))),
+  deny('a resolution in another administrator\'s name', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'resolved'), resolvedBy: u.bob }))),
+  deny('a report is deleted', 'alice', remove('reports/rep1')),
   // ---- moderation ----
   allow('an administrator bans a user for good with the log entry', 'alice', batch(
     update('users/{bob}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'спам', bannedBy: u.alice, lastAdminLog: 'l1' })),
