@@ -92,6 +92,18 @@ const warningMessage = (): Data => ({
   type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
 });
 
+/** A broadcast by `admin` as its log entry `b1`, and what it writes into Bob's bot chat. */
+const broadcastEntry = (u: Uids, admin: Person, extra: Data = {}): Data => ({
+  type: 'broadcast', targetUid: null, adminId: u[admin], meta: { sent: 1, preview: 'Новости' }, createdAt: serverTimestamp(), ...extra,
+});
+const broadcastChat = (u: Uids, extra: Data = {}): Data => ({
+  type: 'bot', name: 'Zaruveder', members: [u.bob, BOT], updatedAt: serverTimestamp(),
+  lastMessage: 'Новости', lastMessageTime: serverTimestamp(), lastAdminLog: 'b1', ...extra,
+});
+const broadcastMessage = (): Data => ({
+  type: 'bot', text: 'Новости', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [BOT],
+});
+
 /**
  * What every case starts from. Carol has her username reserved but no record yet; Bob has blocked her.
  * Alice is an administrator of level 4 (she may ban for good, not delete accounts); Bob has a ticket open.
@@ -445,6 +457,28 @@ export const RULE_CASES: RuleCase[] = [
     set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
     set('chats/bot_conductor_{bob}/messages/w1', () => ({ ...warningMessage(), botKeyboard: ['Оплатить'] })),
   )),
+  allow('an administrator of the broadcasting level broadcasts into a missing and an existing bot chat', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u)),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+    update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT] })),
+    set('chats/bot_conductor_{alice}/messages/b1', () => broadcastMessage()),
+  )),
+  deny('an administrator below the broadcasting level broadcasts', 'bob', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'bob')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u)),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+  )),
+  deny('a broadcast that puts the administrator into a bot chat', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u, { members: [u.bob, BOT, u.alice] })),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+  )),
+  deny('a broadcast that renames an existing bot chat\'s creator', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT], createdBy: BOT })),
+  )),
+  deny('a broadcast logged about one user', 'alice', set('adminLogs/b1', (u) => broadcastEntry(u, 'alice', { targetUid: u.bob }))),
   allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
   deny('a plain user writes the administrator log', 'carol', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.carol }))),
   deny('a log entry is changed', 'alice', update('adminLogs/old', () => ({ meta: { text: 'иначе' } }))),
