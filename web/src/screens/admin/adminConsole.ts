@@ -10,7 +10,7 @@ import { getErrorMessage } from '../../common/errors.js';
 import { pageServices, type Services } from '../../common/firebase.js';
 import { PAGE_URLS, navigateTo } from '../../common/pages.js';
 import { ADMIN_LEVELS, getAdminLevel } from '../../../../shared/moderation.js';
-import { getMyAdminData } from '../../moderation/adminContext.js';
+import { ADMIN_TEXTS, getMyAdminData } from '../../moderation/adminContext.js';
 import { adminDeleteAccount, adminPermBan, adminTempBan, adminUnban } from '../../moderation/bans.js';
 import { adminGrantCurrency } from '../../moderation/grants.js';
 import { adminResolveReport, loadOpenReports, type ReportCopy, type ReportStatus } from '../../moderation/reports.js';
@@ -94,6 +94,11 @@ async function runUserAction(action: UserAction, form: HTMLFormElement): Promise
     grant: () => adminGrantCurrency(uid, formText(form, 'coins'), formText(form, 'tarvika'), services),
     deleteAccount: () => adminDeleteAccount(uid, services),
   };
+  // Without an id there is nobody to act on; the operations would only fail on the empty path.
+  if (!uid) {
+    blockingMessage(ADMIN_TEXTS.userNotFound);
+    return;
+  }
   if (action === 'deleteAccount' && !window.confirm(T.users.confirmDelete)) return;
   try {
     await operations[action]();
