@@ -143,13 +143,19 @@ describe('what the operations give and leave', () => {
     await expect(adminCreatePromoCode('GOLDRUSH', 1, 0, 1, 0, admins[3].services)).rejects.toThrow('Такой код уже есть');
   });
 
-  it('broadcasts to at most the number asked, past the bot and the permanently banned', async () => {
+  it('broadcasts a few users per commit, each logged, past the bot and the permanently banned', async () => {
     const banned = await economyUser(server, 'Banned');
     try {
       setFields(server, `users/${banned.uid}`, { bannedPermanently: true });
       setFields(server, 'users/conductor_bot', { uid: 'conductor_bot', name: 'Zaruveder' });
+      const others = Array.from({ length: 15 }, (_, i) => `zz_reader${String(i).padStart(2, '0')}`);
+      for (const uid of others) setFields(server, `users/${uid}`, { uid, name: uid });
       const sent = await adminBroadcastConductor('Всем привет', 500, admins[5].services);
-      expect(sent).toBe(LEVELS.length);
+      expect(sent).toBe(LEVELS.length + others.length);
+      const entries = logsOf('broadcast').filter((e) => e.adminId === admins[5].uid && e.meta.preview === 'Всем привет');
+      expect(entries.every((e) => e.meta.sent <= 10)).toBe(true);
+      expect(entries.reduce((sum, e) => sum + e.meta.sent, 0)).toBe(sent);
+      expect(stored(server, `chats/bot_conductor_${others[14]}`)).toMatchObject({ lastMessage: 'Всем привет', members: [others[14], 'conductor_bot'] });
       expect(stored(server, `chats/bot_conductor_${banned.uid}`)).toBeNull();
       expect(stored(server, 'chats/bot_conductor_conductor_bot')).toBeNull();
       await expect(adminBroadcastConductor(' x ', 5, admins[5].services)).rejects.toThrow('Введите текст');

@@ -4,6 +4,7 @@
 // expects the operation to succeed or to be refused with `permission-denied`.
 
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../../web/src/backend/index.js';
+import { BROADCAST_LIMITS } from '../../web/src/moderation/broadcast.js';
 import { startingUserRecord } from '../helpers/records.js';
 import type { Docs, Person } from './ruleCasesWorld.js';
 import { allow, batch, deny, get, list, remove, set, update, type Data, type RuleCase, type Uids } from './ruleCaseBuilders.js';
@@ -91,6 +92,9 @@ const warnedBotChat = (u: Uids): Data => ({
 const warningMessage = (): Data => ({
   type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
 });
+
+/** Bot chats one broadcast commit writes at most. */
+const BROADCAST_FAN_OUT = BROADCAST_LIMITS.usersPerBatch;
 
 /** A broadcast by `admin` as its log entry `b1`, and what it writes into Bob's bot chat. */
 const broadcastEntry = (u: Uids, admin: Person, extra: Data = {}): Data => ({
@@ -463,6 +467,13 @@ export const RULE_CASES: RuleCase[] = [
     set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
     update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT] })),
     set('chats/bot_conductor_{alice}/messages/b1', () => broadcastMessage()),
+  )),
+  allow('a broadcast reaches as many bot chats in one batch as the broadcast puts in one', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice', { meta: { sent: BROADCAST_FAN_OUT, preview: 'Новости' } })),
+    ...Array.from({ length: BROADCAST_FAN_OUT }, (_, i) => [
+      set(`chats/bot_conductor_fan${i}`, (u) => ({ ...broadcastChat(u), members: [`fan${i}`, BOT] })),
+      set(`chats/bot_conductor_fan${i}/messages/b1`, () => broadcastMessage()),
+    ]).flat(),
   )),
   deny('an administrator below the broadcasting level broadcasts', 'bob', batch(
     set('adminLogs/b1', (u) => broadcastEntry(u, 'bob')),

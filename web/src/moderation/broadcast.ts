@@ -1,8 +1,10 @@
 // A broadcast from the administration through the support bot: the same text into the bot chat of the
 // first users in the database's default order (by id), skipping the bot itself and permanently banned
-// users. One batch holds the "broadcast" log entry and every delivery: each bot chat is written by merge
-// (created when missing, only its summary moved when it exists, since the administrator cannot read
-// another user's chat) and gets one message from the bot, unread by the user.
+// users. The users are reached a few at a time (so that each commit stays within what the hosted
+// database's rules can judge at once); each commit holds its "broadcast" log entry, with the number it
+// reaches, and its deliveries: each bot chat is written by merge (created when missing, only its summary
+// moved when it exists, since the administrator cannot read another user's chat) and gets one message
+// from the bot, unread by the user. A commit that fails is logged on the device and the others go on.
 
 import { collection, doc, getDocs, limit, query, serverTimestamp, writeBatch } from '../backend/index.js';
 import { pageServices, type Services } from '../common/firebase.js';
@@ -24,6 +26,8 @@ export const BROADCAST_LIMITS = {
   /** Characters of the text in the chat's summary and in the log entry. */
   summaryLength: 100,
   previewLength: 80,
+  /** Users reached by one commit. */
+  usersPerBatch: 10,
 } as const;
 
 /** Number of users to reach: a whole number (default 50) within 1 to 200. */
@@ -47,14 +51,33 @@ export async function adminBroadcastConductor(
   const targets = snap.docs
     .filter((d) => d.id !== BOT_USER_ID && (d.data() as Record<string, unknown>).bannedPermanently !== true)
     .map((d) => d.id);
+  // A broadcast that finds nobody to reach is still logged, as reaching no one.
+  const groups: string[][] = [];
+  for (let from = 0; from < targets.length || groups.length === 0; from += BROADCAST_LIMITS.usersPerBatch) {
+    groups.push(targets.slice(from, from + BROADCAST_LIMITS.usersPerBatch));
+  }
+  let reached = 0;
+  for (const group of groups) {
+    try {
+      await deliver(services, me!.id, text, group);
+      reached += group.length;
+    } catch (err) {
+      console.warn('[broadcast] not delivered to', group, err);
+    }
+  }
+  return reached;
+}
+
+/** One commit: the log entry and the delivery to each of `uids`. */
+async function deliver(services: Services, adminId: string, text: string, uids: readonly string[]): Promise<void> {
   const batch = writeBatch(services.db);
   const log = addAdminLog(services, batch, {
     type: ADMIN_LOG_TYPES.broadcast,
-    adminId: me!.id,
+    adminId,
     targetUid: null,
-    meta: { sent: targets.length, preview: text.slice(0, BROADCAST_LIMITS.previewLength) },
+    meta: { sent: uids.length, preview: text.slice(0, BROADCAST_LIMITS.previewLength) },
   });
-  for (const uid of targets) {
+  for (const uid of uids) {
     const chatRef = doc(services.db, COLLECTIONS.chats, BOT_CHAT_PREFIX + uid);
     batch.set(
       chatRef,
@@ -79,5 +102,4 @@ export async function adminBroadcastConductor(
     });
   }
   await batch.commit();
-  return targets.length;
 }
