@@ -1,7 +1,7 @@
 // Rules of `currencyLogs/<id>`: the append-only log of money movements. An entry is created only as part
 // of the movement it records: the owner's record names it in the same batch (moneyMoves.ts checks the
 // movement as a whole); an administrator's grant is logged on its target's record the same way.
-// Entries are never changed or deleted; a user reads their own.
+// Entries are never changed or deleted; a user reads their own, administrators read them all.
 
 import { LOG_CURRENCIES, MOVE_KINDS } from '../../shared/economy.js';
 import type { RuleContext, RuleDecision } from './ruleTypes.js';
@@ -37,6 +37,6 @@ function writeEntry([id]: string[], write: DocWrite, context: RuleContext): Rule
 }
 
 export const currencyLogsRules: CollectionRules = {
-  ...ownerReads('currencyLogs'),
+  ...ownerReads('currencyLogs', true),
   write: writeEntry,
 };

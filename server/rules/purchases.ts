@@ -1,8 +1,8 @@
 // Rules of `pendingDaPurchases/<id>` and `daDonations/<id>`: buying the premium currency. A user records
 // their own purchase intent once (units equal to rubles, within the buy dialog's limits, "pending") and
-// reads their own intents and donation records. Donation records, and every credit of the premium
-// currency by a donation, come only from the donation job, which writes over the REST interface with its
-// service account; no client writes them.
+// reads their own intents and donation records (administrators read every donation record, for the
+// statistics). Donation records, and every credit of the premium currency by a donation, come only from
+// the donation job, which writes over the REST interface with its service account; no client writes them.
 
 import { PURCHASE_LIMITS } from '../../shared/economy.js';
 import { COLLECTIONS, PURCHASE_PENDING_STATUS } from '../../shared/schema.js';
@@ -34,6 +34,6 @@ export const pendingDaPurchasesRules: CollectionRules = {
 };
 
 export const daDonationsRules: CollectionRules = {
-  ...ownerReads('daDonations'),
+  ...ownerReads('daDonations', true),
   write: () => 'daDonations.write',
 };

@@ -3,7 +3,8 @@
 // of an encrypted message, and every encrypted message of its context, carries the fixed stand-in text
 // instead of anything that could be the plaintext. No ordinary user reads reports (not even their own,
 // which would tell a reporter nothing new and everyone else who reported whom); administrators
-// (level 1 and up) read them. Their later states belong to moderation; clients change nothing else.
+// (level 1 and up) read them. Administrators whose level may resolve set the outcome
+// (reportResolution.ts); nothing else of a report changes, and reports are never deleted.
 
 import type { WireFields } from '../../shared/model/wire.js';
 import { COLLECTIONS, REPORT_CONTEXT_FIELDS, REPORT_FIELDS, REPORT_LIMITS, SECRET_CHAT_TEXTS } from '../../shared/schema.js';
@@ -14,6 +15,7 @@ import { onlyKeys } from './batchFacts.js';
 import { isChatMember } from './chats.js';
 import { isEncryptedMessage, isSecretChatRecord } from './secretMessages.js';
 import { serverTimesDecision } from './serverTimes.js';
+import { reportResolutionDecision } from './reportResolution.js';
 
 export const REPORT_RULES = {
   fields: REPORT_FIELDS,
@@ -92,9 +94,10 @@ function createReport(after: WireFields | null, context: RuleContext, uid: strin
 export const reportsRules: CollectionRules = {
   get: (_ids, _doc, context) => readReports(context),
   list: (_ids, _query, context) => readReports(context),
-  write(_ids, write: DocWrite, context) {
+  write([id], write: DocWrite, context) {
     const caller = signedIn(context);
     if (!caller) return 'reports.write.signedOut';
+    if (write.op === 'update') return reportResolutionDecision(`${COLLECTIONS.reports}/${id}`, write, context);
     if (write.op !== 'create') return `reports.${write.op}`;
     return createReport(write.after, context, caller.uid);
   },

@@ -168,11 +168,18 @@ describe('shortcuts to money, on the raw socket', () => {
 });
 
 describe('promo codes made by administrators', () => {
-  const code = (text: string, tarvikaCoins = 0, usedCount = 0) =>
-    rawCreate(`promoCodes/${id('admin')}`, { code: text, coins: 10, tarvikaCoins, maxUses: 3, usedCount, active: true, createdBy: me() });
+  // A code and its "promo_create" log entry under the same id.
+  const code = (text: string, tarvikaCoins = 0, usedCount = 0): WireWrite[] => {
+    const codeId = id('admin');
+    return [
+      rawCreate(`promoCodes/${codeId}`, { code: text, coins: 10, tarvikaCoins, maxUses: 3, usedCount, active: true, createdBy: me() }),
+      rawCreate(`adminLogs/${codeId}`, { type: 'promo_create', targetUid: null, adminId: me(), meta: { code: text, coins: 10, tarvikaCoins, maxUses: 3 } }),
+    ];
+  };
 
-  it.each<[string, number, () => WireWrite, string]>([
+  it.each<[string, number, () => WireWrite[], string]>([
     ['a user without a level', 0, () => code('NOPE'), 'permission-denied'],
+    ['a senior moderator, without the log entry', 3, () => code('UNLOGGED').slice(0, 1), 'permission-denied'],
     ['a senior moderator, coins only', 3, () => code('COINS3'), 'ok'],
     ['a senior moderator, with premium units', 3, () => code('PREMIUM3', 5), 'permission-denied'],
     ['the head administrator, with premium units', 5, () => code('PREMIUM5', 5), 'ok'],
@@ -180,7 +187,7 @@ describe('promo codes made by administrators', () => {
     ['a code already partly used', 5, () => code('USED', 0, 2), 'permission-denied'],
   ])('%s creating a code: %s', async (_name, level, write, expected) => {
     setFields(server, `users/${me()}`, { adminLevel: level });
-    expect(await rawCommit(raw, [write()])).toBe(expected);
+    expect(await rawCommit(raw, write())).toBe(expected);
     setFields(server, `users/${me()}`, { adminLevel: 0 });
   });
 

@@ -110,6 +110,15 @@ const newCode = (extra: Data = {}) => (u: Uids): Data => ({
   ...code('SPRING', { coins: 10, tarvikaCoins: 0, maxUses: 10 }), createdBy: u.bob, createdAt: serverTimestamp(), ...extra,
 });
 
+/** Bob's creation of code `pNew` with its log entry under the same id. */
+const createCode = (extra: Data = {}, meta: Data = {}): RuleWrite[] => [
+  set('promoCodes/pNew', newCode(extra)),
+  set('adminLogs/pNew', (u) => ({
+    type: 'promo_create', targetUid: null, adminId: u.bob, createdAt: serverTimestamp(),
+    meta: { code: 'SPRING', coins: 10, tarvikaCoins: 0, maxUses: 10, ...extra, ...meta },
+  })),
+];
+
 const intent = (extra: Data = {}) => (u: Uids): Data => ({
   uid: u.alice, coins: 250, rub: 250, status: 'pending', createdAt: serverTimestamp(), ...extra,
 });
@@ -183,11 +192,19 @@ export const ECONOMY_CASES: RuleCase[] = [
   allow('a user looks a promo code up by its text', 'alice', list('promoCodes', () => [['code', '==', 'WELCOME']])),
   deny('a user lists all promo codes', 'carol', list('promoCodes')),
   allow('an administrator lists all promo codes', 'bob', list('promoCodes')),
-  allow('an administrator creates a promo code of coins', 'bob', set('promoCodes/pNew', newCode())),
-  deny('an administrator below level 5 puts premium units in a code', 'bob', set('promoCodes/pNew', newCode({ tarvikaCoins: 5 }))),
-  deny('a promo code that starts used', 'bob', set('promoCodes/pNew', newCode({ usedCount: 3 }))),
-  deny('a promo code in lower case', 'bob', set('promoCodes/pNew', newCode({ code: 'spring' }))),
-  deny('a user who is not an administrator creates a promo code', 'carol', set('promoCodes/pNew', (u) => ({ ...newCode()(u), createdBy: u.carol }))),
+  allow('an administrator creates a promo code of coins with its log entry', 'bob', batch(...createCode())),
+  deny('an administrator creates a promo code without its log entry', 'bob', set('promoCodes/pNew', newCode())),
+  deny('a promo code whose log entry tells other amounts', 'bob', batch(...createCode({}, { coins: 1 }))),
+  deny('a promo creation logged without its code', 'bob', set('adminLogs/pNew', (u) => ({
+    type: 'promo_create', targetUid: null, adminId: u.bob, createdAt: serverTimestamp(), meta: { code: 'SPRING', coins: 10, tarvikaCoins: 0, maxUses: 10 },
+  }))),
+  deny('an administrator below level 5 puts premium units in a code', 'bob', batch(...createCode({ tarvikaCoins: 5 }))),
+  deny('a promo code that starts used', 'bob', batch(...createCode({ usedCount: 3 }))),
+  deny('a promo code in lower case', 'bob', batch(...createCode({ code: 'spring' }))),
+  deny('a user who is not an administrator creates a promo code', 'carol', batch(
+    set('promoCodes/pNew', (u) => ({ ...newCode()(u), createdBy: u.carol })),
+    set('adminLogs/pNew', (u) => ({ type: 'promo_create', targetUid: null, adminId: u.carol, createdAt: serverTimestamp(), meta: { code: 'SPRING', coins: 10, tarvikaCoins: 0, maxUses: 10 } })),
+  )),
   allow('an administrator switches a promo code off', 'bob', update('promoCodes/pWelcome', () => ({ active: false }))),
   deny('a user switches a promo code back on', 'carol', update('promoCodes/pOff', () => ({ active: true }))),
   deny('an administrator raises a promo code\'s amount', 'bob', update('promoCodes/pWelcome', () => ({ coins: 1000 }))),
@@ -197,7 +214,9 @@ export const ECONOMY_CASES: RuleCase[] = [
 
   // ---- currency log ----
   allow('a user reads their own currency log', 'alice', list('currencyLogs', (u) => [['uid', '==', u.alice]])),
-  deny('a user reads another user\'s currency log', 'bob', get('currencyLogs/old1')),
+  deny('a user reads another user\'s currency log', 'carol', get('currencyLogs/old1')),
+  deny('a user lists everyone\'s currency log', 'carol', list('currencyLogs')),
+  allow('an administrator reads the whole currency log', 'bob', list('currencyLogs')),
   deny('a log entry written alone', 'alice', entry('x9', 100, 'coins', 'admin_grant')),
   deny('a log entry is changed', 'alice', update('currencyLogs/old1', () => ({ amount: 3000 }))),
   deny('a log entry is deleted', 'alice', remove('currencyLogs/old1')),
@@ -219,6 +238,7 @@ export const ECONOMY_CASES: RuleCase[] = [
   deny('a purchase intent for another user', 'alice', set('pendingDaPurchases/i2', (u) => ({ ...intent()(u), uid: u.bob }))),
   deny('a purchase intent is changed', 'alice', update('pendingDaPurchases/i1', () => ({ status: 'paid' }))),
   allow('a user reads their own donation records', 'alice', get('daDonations/d1')),
-  deny('a user reads another user\'s donation record', 'bob', get('daDonations/d1')),
+  deny('a user reads another user\'s donation record', 'carol', get('daDonations/d1')),
+  allow('an administrator reads every donation record', 'bob', list('daDonations')),
   deny('a user writes a donation record', 'alice', set('daDonations/d2', (u) => ({ uid: u.alice, amount: 1000 }))),
 ];

@@ -4,6 +4,7 @@
 // expects the operation to succeed or to be refused with `permission-denied`.
 
 import { arrayRemove, arrayUnion, deleteField, serverTimestamp } from '../../web/src/backend/index.js';
+import { BROADCAST_LIMITS } from '../../web/src/moderation/broadcast.js';
 import { startingUserRecord } from '../helpers/records.js';
 import type { Docs, Person } from './ruleCasesWorld.js';
 import { allow, batch, deny, get, list, remove, set, update, type Data, type RuleCase, type Uids } from './ruleCaseBuilders.js';
@@ -65,6 +66,8 @@ const report = (u: Uids, reporter: Person, extra: Data = {}): Data => ({
 });
 const sealedReport = (u: Uids, extra: Data = {}): Data =>
   report(u, 'bob', { chatId: 'sAB', messageId: 'e1', encrypted: true, text: E2EE_REPORT_TEXT, ...extra });
+/** Alice's resolution of a report. */
+const resolution = (u: Uids, status: string): Data => ({ status, resolvedBy: u.alice, resolveNote: '', resolvedAt: serverTimestamp() });
 const summary = (u: Uids, who: Person, lastMessage: string): Data => ({
   lastMessage, lastMessageTime: serverTimestamp(), lastSenderId: u[who], updatedAt: serverTimestamp(),
 });
@@ -93,6 +96,21 @@ const botReply = (u: Uids, who: Person, extra: Data = {}): Data =>
   message(BOT, 'Zaruveder', { type: 'bot', readBy: [u[who]], botKeyboard: ['❓ FAQ', '🏠 Меню'], ...extra });
 const warningMessage = (): Data => ({
   type: 'bot', text: '⚠️ Предупреждение от администрации:\nхватит', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [],
+});
+
+/** Bot chats one broadcast commit writes at most. */
+const BROADCAST_FAN_OUT = BROADCAST_LIMITS.usersPerBatch;
+
+/** A broadcast by `admin` as its log entry `b1`, and what it writes into Bob's bot chat. */
+const broadcastEntry = (u: Uids, admin: Person, extra: Data = {}): Data => ({
+  type: 'broadcast', targetUid: null, adminId: u[admin], meta: { sent: 1, preview: 'Новости' }, createdAt: serverTimestamp(), ...extra,
+});
+const broadcastChat = (u: Uids, extra: Data = {}): Data => ({
+  type: 'bot', name: 'Zaruveder', members: [u.bob, BOT], updatedAt: serverTimestamp(),
+  lastMessage: 'Новости', lastMessageTime: serverTimestamp(), lastAdminLog: 'b1', ...extra,
+});
+const broadcastMessage = (): Data => ({
+  type: 'bot', text: 'Новости', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [BOT],
 });
 
 /**
@@ -414,6 +432,13 @@ export const RULE_CASES: RuleCase[] = [
   deny('an ordinary user reads a report', 'carol', get('reports/rep1')),
   deny('an ordinary user lists the reports', 'carol', list('reports')),
   deny('a reporter changes their report', 'bob', update('reports/rep1', () => ({ status: 'dismissed' }))),
+  allow('an administrator dismisses a report', 'alice', update('reports/rep1', (u) => resolution(u, 'dismissed'))),
+  allow('an administrator punishes with a note', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'punished'), resolveNote: 'бан 24ч' }))),
+  deny('an ordinary user resolves a report', 'carol', update('reports/rep1', (u) => ({ ...resolution(u, 'dismissed'), resolvedBy: u.carol }))),
+  deny('a resolution that rewrites the report', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'resolved'), reason: 'иначе' }))),
+  deny('a resolution back to open', 'alice', update('reports/rep1', (u) => resolution(u, 'open'))),
+  deny('a resolution in another administrator\'s name', 'alice', update('reports/rep1', (u) => ({ ...resolution(u, 'resolved'), resolvedBy: u.bob }))),
+  deny('a report is deleted', 'alice', remove('reports/rep1')),
   // ---- moderation ----
   allow('an administrator bans a user for good with the log entry', 'alice', batch(
     update('users/{bob}', (u) => ({ bannedPermanently: true, bannedUntil: null, banReason: 'спам', bannedBy: u.alice, lastAdminLog: 'l1' })),
@@ -464,6 +489,35 @@ export const RULE_CASES: RuleCase[] = [
     set('chats/bot_conductor_{bob}', (u) => warnedBotChat(u)),
     set('chats/bot_conductor_{bob}/messages/w1', () => ({ ...warningMessage(), botKeyboard: ['Оплатить'] })),
   )),
+  allow('an administrator of the broadcasting level broadcasts into a missing and an existing bot chat', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u)),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+    update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT] })),
+    set('chats/bot_conductor_{alice}/messages/b1', () => broadcastMessage()),
+  )),
+  allow('a broadcast reaches as many bot chats in one batch as the broadcast puts in one', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice', { meta: { sent: BROADCAST_FAN_OUT, preview: 'Новости' } })),
+    ...Array.from({ length: BROADCAST_FAN_OUT }, (_, i) => [
+      set(`chats/bot_conductor_fan${i}`, (u) => ({ ...broadcastChat(u), members: [`fan${i}`, BOT] })),
+      set(`chats/bot_conductor_fan${i}/messages/b1`, () => broadcastMessage()),
+    ]).flat(),
+  )),
+  deny('an administrator below the broadcasting level broadcasts', 'bob', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'bob')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u)),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+  )),
+  deny('a broadcast that puts the administrator into a bot chat', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u, { members: [u.bob, BOT, u.alice] })),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
+  )),
+  deny('a broadcast that renames an existing bot chat\'s creator', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT], createdBy: BOT })),
+  )),
+  deny('a broadcast logged about one user', 'alice', set('adminLogs/b1', (u) => broadcastEntry(u, 'alice', { targetUid: u.bob }))),
   allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
   deny('a plain user writes the administrator log', 'carol', set('adminLogs/l2', (u) => ({ ...adminEntry(u, 'warn', {}), adminId: u.carol }))),
   deny('a log entry is changed', 'alice', update('adminLogs/old', () => ({ meta: { text: 'иначе' } }))),

@@ -10,6 +10,7 @@ export const PAGE_URLS = {
   profile: '/profile.html',
   publicProfile: '/user.html',
   buy: '/buy.html',
+  admin: '/admin.html',
 } as const;
 
 /** The page this one is already leaving for: asking again would only cut that navigation short. */

@@ -34,13 +34,14 @@ export async function requirePermission(
   return me;
 }
 
-/** Adds the log entry of an action to `batch`; gives its reference. */
+/** Adds the log entry of an action to `batch` (under `id`, else a new id); gives its reference. */
 export function addAdminLog(
   services: Services,
   batch: WriteBatch,
-  entry: { type: AdminLogType; adminId: string; targetUid: string | null; meta?: Record<string, unknown> },
+  entry: { type: AdminLogType; adminId: string; targetUid: string | null; meta?: Record<string, unknown>; id?: string },
 ): DocumentReference {
-  const ref = doc(collection(services.db, COLLECTIONS.adminLogs));
+  const logs = collection(services.db, COLLECTIONS.adminLogs);
+  const ref = entry.id ? doc(logs, entry.id) : doc(logs);
   batch.set(ref, { type: entry.type, targetUid: entry.targetUid, adminId: entry.adminId, meta: entry.meta ?? {}, createdAt: serverTimestamp() });
   return ref;
 }

@@ -6,8 +6,9 @@ import { initTheme } from '../common/deviceSettings.js';
 import { startMainPage } from '../screens/main/start.js';
 import '../styles/economy.css';
 import '../styles/secret.css';
-// The economy's menu entries register themselves.
+// Menu entries of the economy and of the admin console register themselves.
 import '../screens/economy/mainPageEconomy.js';
+import '../screens/main/adminEntry.js';
 
 // The stored colours apply before anything is drawn.
 initTheme();

@@ -1,0 +1,61 @@
+// The admin console's own texts and limits.
+
+export const ADMIN_CONSOLE_TEXTS = {
+  back: '← Чаты',
+  heading: '🛠 Админка',
+  levelLabel: (level: number, name: string) => `Уровень ${level} — ${name}`,
+  noAccess: 'Нет доступа',
+  loading: 'Загрузка…',
+  tabs: { reports: 'Жалобы', users: 'Пользователи', tickets: 'Тикеты' },
+  reports: {
+    none: 'Жалоб нет',
+    heading: 'Жалоба',
+    on: 'На: ',
+    from: ' · от: ',
+    context: 'Последние сообщения:',
+    noContext: 'Нет контекста',
+    dismiss: 'Отклонить',
+    ban24: 'Бан 24ч',
+    permBan: 'Перманент',
+    close: 'Закрыть',
+    banReason: 'По жалобе',
+    punished: 'Наказание применено',
+    noUid: 'Нет UID',
+  },
+  users: {
+    title: 'Поиск / наказание / выдача валюты',
+    uid: 'UID пользователя',
+    reason: 'Причина',
+    hours: 'Часы бана',
+    tempBan: 'Временный бан',
+    permBan: 'Перманент',
+    unban: 'Снять бан',
+    warnText: 'Текст предупреждения',
+    warn: 'Предупреждение',
+    coins: '🪙 монеты',
+    tarvika: '🚂 Тарвика',
+    grant: 'Выдать',
+    deleteAccount: 'Удалить аккаунт',
+    confirmDelete: 'Удалить аккаунт?',
+    done: {
+      tempBan: 'Временный бан выдан',
+      permBan: 'Перманентный бан',
+      unban: 'Бан снят',
+      warn: 'Предупреждение отправлено в Zaruveder',
+      grant: 'Валюта выдана',
+      deleteAccount: 'Аккаунт помечен удалённым',
+    },
+  },
+  tickets: {
+    none: 'Тикетов нет',
+    failedSuffix: ' (нужен индекс или права)',
+    uid: 'UID: ',
+  },
+} as const;
+
+export const ADMIN_CONSOLE_LIMITS = {
+  reports: 40,
+  tickets: 30,
+  defaultBanHours: 24,
+  reportBanHours: 24,
+} as const;
