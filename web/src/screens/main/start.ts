@@ -32,6 +32,7 @@ import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
 import { setupOlderPages } from './olderPages.js';
 import { setupMessageGestures } from './messageGestures.js';
+import { setupMediaComposer } from './mediaComposer.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
@@ -110,6 +111,7 @@ function preparePage(): void {
     setupPreferenceScreens(),
     setupGroupScreens(),
     setupAccountSecurity(),
+    setupMediaComposer(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
