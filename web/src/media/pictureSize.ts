@@ -14,7 +14,7 @@ export const PICTURE_BOX = {
   photo: { width: 240, height: 240 },
   gif: { width: 240, height: 180 },
   /** Base64 characters decoded to find the size (the headers of a canvas-made JPEG are far shorter). */
-  headChars: 16_384,
+  headChars: 4096,
 } as const;
 
 function headBytes(address: string): Uint8Array | null {
