@@ -150,6 +150,20 @@ describe('media messages between two people', () => {
     expect(await bubbles(a.page).count()).toBe(before);
   });
 
+  it('a short video reaches B as a player that loads only its metadata', async () => {
+    // The video is sent as chosen, never re-encoded: any bytes of a video type go as they are.
+    await attach(a.page, { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from('GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibQ==', 'base64') });
+    await expect.poll(() => noticeSeen(a.page, 'Готовим видео…')).toBe(true);
+    await expect.poll(() => noticeSeen(a.page, 'Отправлено')).toBe(true);
+    const player = bubbles(b.page).last().locator('video.msg-video');
+    await expect.poll(() => player.count()).toBe(1);
+    expect(await player.evaluate((video) => {
+      const v = video as HTMLVideoElement;
+      return { controls: v.controls, preload: v.preload, src: v.src.slice(0, 22) };
+    })).toEqual({ controls: true, preload: 'metadata', src: 'data:video/webm;base64' });
+    expect(await b.page.locator('#chat-list .chat-item').first().locator('.chat-item-preview').textContent()).toBe('🎬 Видео');
+  });
+
   it('a record with an address elsewhere, written past the rules, shows a placeholder and loads nothing', async () => {
     const chatId = await b.page.locator('#chat-list .chat-item').first().getAttribute('data-chat-id');
     const outside: string[] = [];

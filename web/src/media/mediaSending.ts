@@ -65,10 +65,23 @@ function gateRefusal(chat: OpenChat, session: Session): string | null {
   return null;
 }
 
-/** After a send from the open chat: its reply or edit ends, its typing mark goes. */
-function settleComposer(chatId: string, reply: MessageCopy | null, session: Session): void {
+/** The reply or edit on screen when a send began. */
+interface ComposerAtStart {
+  reply: MessageCopy | null;
+  editingId: string | null;
+}
+
+function composerAtStart(session: Session): ComposerAtStart {
+  return { reply: session.replyToMessage, editingId: session.editingMessageId };
+}
+
+/**
+ * After a send from the open chat: its reply or edit ends (unless the person began another while the
+ * medium was prepared), its typing mark goes.
+ */
+function settleComposer(chatId: string, before: ComposerAtStart, session: Session): void {
   if (session.currentChatId !== chatId) return;
-  if (session.replyToMessage === reply) cancelReplyOrEdit(session);
+  if (session.replyToMessage === before.reply && session.editingMessageId === before.editingId) cancelReplyOrEdit(session);
   stopTyping(session);
 }
 
@@ -93,11 +106,11 @@ export async function sendMediaFile(
   if (!kind) return refused(MEDIA_TEXTS.onlyPhotoOrVideo, notify);
 
   notify(kind === 'image' ? MEDIA_TEXTS.compressing : MEDIA_TEXTS.preparingVideo, 'info');
-  const reply = session.replyToMessage;
+  const before = composerAtStart(session);
   try {
     const media = await mediaOfFile(file, kind);
-    const messageId = await commitMediaMessage(chat.id, media, session, reply);
-    settleComposer(chat.id, reply, session);
+    const messageId = await commitMediaMessage(chat.id, media, session, before.reply);
+    settleComposer(chat.id, before, session);
     markSlowModeSentIn(chat, session);
     (session.hooks.clearDraft ?? clearDraft)(chat.id);
     notify(MEDIA_TEXTS.sent, 'success');
@@ -117,10 +130,10 @@ export async function sendGif(
 ): Promise<MediaSendResult> {
   const chat = session.currentChat;
   if (!chat || !sessionUid(session) || !gifUrl) return { status: 'nothing' };
-  const reply = session.replyToMessage;
+  const before = composerAtStart(session);
   try {
-    const messageId = await commitMediaMessage(chat.id, { type: 'gif', gifUrl, previewUrl: previewUrl || gifUrl }, session, reply);
-    settleComposer(chat.id, reply, session);
+    const messageId = await commitMediaMessage(chat.id, { type: 'gif', gifUrl, previewUrl: previewUrl || gifUrl }, session, before.reply);
+    settleComposer(chat.id, before, session);
     return { status: 'sent', chatId: chat.id, messageId };
   } catch (err) {
     console.error('[media] GIF not sent', err);

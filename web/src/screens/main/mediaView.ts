@@ -10,6 +10,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { MessageCopy } from '../../common/records.js';
 import { safeMediaAddress } from '../../media/mediaAddresses.js';
 import { inlinePictureSize, pictureBox } from '../../media/pictureSize.js';
+import { region } from './dom.js';
 
 export const MEDIA_VIEW_TEXTS = {
   gifAlt: 'GIF',
@@ -40,7 +41,8 @@ function watcher(): IntersectionObserver | null {
   if (observer || typeof IntersectionObserver === 'undefined') return observer;
   observer = new IntersectionObserver((entries) => {
     for (const entry of entries) if (entry.isIntersecting) load(entry.target);
-  }, { rootMargin: MEDIA_VIEW_LIMITS.preloadMargin });
+    // The message area scrolls inside the page: the margin counts around it, not around the window.
+  }, { root: region('messages'), rootMargin: MEDIA_VIEW_LIMITS.preloadMargin });
   return observer;
 }
 
