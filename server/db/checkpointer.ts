@@ -73,6 +73,9 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
     stop() {
       if (!stopped) {
         stopped = true;
+        // Held again while it ends: a process whose last work is awaiting the close would otherwise
+        // find nothing keeping it alive and exit before the close settles.
+        worker.ref();
         worker.postMessage('stop');
       }
       return exited;

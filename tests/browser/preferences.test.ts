@@ -142,7 +142,8 @@ describe('chat preferences and the composer', () => {
     expect(await panel.isVisible()).toBe(true);
 
     await panel.getByRole('tab', { name: 'GIF' }).click();
-    await expect.poll(() => panel.locator('.gif-grid').textContent()).toBe('GIF-модуль не загружен');
+    // The GIF tab shows the whole library of the chosen category ("Все").
+    await expect.poll(() => panel.locator('.gif-tile').count()).toBe(24);
     await me.page.getByTitle('Эмодзи и GIF').click();
     await expect.poll(() => panel.isVisible()).toBe(false);
     await input.fill('');

@@ -23,14 +23,19 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Extra Chromium switches (e.g. the fake microphone of media tests) come after the usual ones. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
+
+/** Chromium's stand-in microphone and camera, granted without asking, and playback without a gesture. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required'] as const;
 
 /** The folder of the pages built for the run's back end. */
 export function builtPagesDir(): string {

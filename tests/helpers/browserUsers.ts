@@ -58,14 +58,14 @@ function storedDataOf(server: () => TestServer): Pick<BrowserSuite, 'readDoc' | 
  * Starts a page server and a browser before the file's tests and ends them, with every context opened
  * through the suite, after them. Call it once at the top of a test file.
  */
-export function useBrowserSuite(): BrowserSuite {
+export function useBrowserSuite(options: { browserArgs?: readonly string[] } = {}): BrowserSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     server = await startPageServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
   });
 
   afterAll(async () => {

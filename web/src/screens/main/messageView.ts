@@ -14,6 +14,7 @@ import { formatDateSeparator, shouldShowDateSeparator } from './dateSeparators.j
 import { renderInto } from './dom.js';
 import { hasLaterPart, laterPart } from './laterParts.js';
 import { formatMessageText } from './messageText.js';
+import { mediaContent } from './mediaView.js';
 import { renderPollHtml } from './pollView.js';
 
 export const MESSAGE_TEXTS = {
@@ -120,21 +121,8 @@ function encryptedText(message: MessageCopy, chat: ChatCopy): TemplateResult | s
 }
 
 function content(message: DeliveredMessage, context: MessageViewContext): TemplateResult | string {
-  if (message.type === 'gif' && message.gifUrl) {
-    return html`<img class="msg-media msg-gif" src=${message.gifUrl} alt="GIF" loading="lazy" data-action="image" />`;
-  }
-  if (message.type === 'image' && message.imageUrl) {
-    return html`<img class="msg-media msg-image" src=${message.imageUrl} alt="" loading="lazy" data-action="image" />`;
-  }
-  if (message.type === 'video' && message.videoUrl) {
-    return html`<video class="msg-media msg-video" src=${message.videoUrl} controls playsinline preload="metadata"></video>`;
-  }
-  const audio = message.voiceUrl || message.audioUrl;
-  if (message.type === 'voice' && audio) {
-    const duration = typeof message.voiceDuration === 'number' ? ` · ${message.voiceDuration}${MESSAGE_TEXTS.seconds}` : '';
-    return html`<div class="msg-voice"><audio src=${audio} controls preload="metadata"></audio>
-      <span class="msg-voice-label">${MESSAGE_TEXTS.voice}${duration}</span></div>`;
-  }
+  const media = mediaContent(message);
+  if (media) return media;
   if (message.type === 'poll') return renderPollHtml(message, context.uid);
   if (message.encrypted === true && message.ciphertext) {
     return html`<div class="msg-text">${encryptedText(message, context.chat)}</div>`;

@@ -32,6 +32,7 @@ import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
 import { setupOlderPages } from './olderPages.js';
 import { setupMessageGestures } from './messageGestures.js';
+import { setupMediaComposer } from './mediaComposer.js';
 import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
@@ -114,6 +115,7 @@ function preparePage(): void {
     setupAccountSecurity(),
     setupSecretChats(),
     setupSupportScreens({ signOut: handleLogout }),
+    setupMediaComposer(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
   window.addEventListener('pagehide', (event) => {
