@@ -25,10 +25,15 @@ type UserBarData = Pick<UserRecord, 'name' | 'avatar'> | null | undefined;
  * A round avatar: the picture when there is one, else the initials of the name. The initials lie
  * under the picture, so a picture that fails to load leaves them visible.
  */
-export function avatarTemplate(name: string | null | undefined, avatarUrl: string | null | undefined, extraClass = ''): TemplateResult {
+export function avatarTemplate(
+  name: string | null | undefined,
+  avatarUrl: string | null | undefined,
+  extraClass = '',
+  initials: string = getInitials(name ?? ''),
+): TemplateResult {
   const dropBroken = (event: Event): void => (event.currentTarget as HTMLElement).remove();
   return html`<span class="avatar ${extraClass}" aria-hidden="true">
-    <span class="avatar-initials">${getInitials(name ?? '')}</span>
+    <span class="avatar-initials">${initials}</span>
     ${avatarUrl ? html`<img class="avatar-image" src=${avatarUrl} alt="" loading="lazy" @error=${dropBroken} />` : nothing}
   </span>`;
 }

@@ -21,6 +21,8 @@ export const CHAT_LIST_TEXTS = {
   secret: 'Секретный чат',
   muted: 'Без звука',
   groupFallback: 'Группа',
+  /** The bot chat's avatar letters under its own name. */
+  botInitials: 'КО',
 } as const;
 
 export const CHAT_LIST_LIMITS = {
@@ -46,6 +48,8 @@ export interface RowView {
   personal: boolean;
   secret: boolean;
   online: boolean;
+  /** Avatar letters to draw instead of the title's initials. */
+  initials?: string;
 }
 
 function isPersonal(entry: ChatListEntry): boolean {
@@ -66,7 +70,11 @@ export function rowView(entry: ChatListEntry): RowView {
       online: other.status === 'online' && !isUserBanned(other),
     };
   }
-  if (entry.type === 'bot') return { title: entry.name || BOT_NAME, avatar: entry.avatar ?? null, personal: false, secret: false, online: false };
+  if (entry.type === 'bot') {
+    const title = entry.name || BOT_NAME;
+    const initials = title === BOT_NAME ? CHAT_LIST_TEXTS.botInitials : undefined;
+    return { title, avatar: entry.avatar ?? null, personal: false, secret: false, online: false, initials };
+  }
   return { title: entry.name || CHAT_LIST_TEXTS.groupFallback, avatar: entry.avatar ?? null, personal: false, secret: false, online: false };
 }
 
@@ -89,7 +97,7 @@ function rowTemplate(entry: ChatListEntry, context: ChatListContext): TemplateRe
       data-chat-id=${entry.id} @click=${() => context.onSelect(entry.id)}
       @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter') context.onSelect(entry.id); }}>
     <span class="chat-item-avatar">
-      ${avatarTemplate(view.title, view.avatar)}
+      ${avatarTemplate(view.title, view.avatar, '', view.initials)}
       ${view.online ? html`<span class="presence-dot" aria-label="в сети"></span>` : nothing}
     </span>
     <span class="chat-item-body">

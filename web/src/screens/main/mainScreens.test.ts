@@ -86,16 +86,17 @@ const entry = (fields: Partial<ChatListEntry>): ChatListEntry =>
   ({ id: 'c1', type: 'group', members: ['me', 'u2'], unread: 0, muted: false, pinned: false, archived: false, ...fields }) as ChatListEntry;
 
 describe('chat list rows', () => {
-  it.each<[string, Partial<ChatListEntry>, { title: string; online: boolean }]>([
+  it.each<[string, Partial<ChatListEntry>, { title: string; online: boolean; initials?: string }]>([
     ['saved chat', { type: 'saved', name: 'whatever' }, { title: 'Избранное', online: false }],
-    ['bot chat without name', { type: 'bot' }, { title: 'Zaruveder', online: false }],
+    ['bot chat without name', { type: 'bot' }, { title: 'Zaruveder', online: false, initials: 'КО' }],
+    ['bot chat with its own name', { type: 'bot', name: 'Помощник' }, { title: 'Помощник', online: false }],
     ['group without name', { type: 'group' }, { title: 'Группа', online: false }],
     ['private chat of an online user', { type: 'private', otherUser: user({ status: 'online' }) }, { title: 'Борис', online: true }],
     ['banned online user shows no dot', { type: 'secret', otherUser: user({ status: 'online', bannedPermanently: true }) }, { title: 'Борис', online: false }],
     ['private chat without a second member', { type: 'private', name: 'Старый' }, { title: 'Старый', online: false }],
   ])('%s', (_name, fields, expected) => {
     const view = rowView(entry(fields));
-    expect({ title: view.title, online: view.online }).toEqual(expected);
+    expect({ title: view.title, online: view.online, initials: view.initials }).toEqual({ initials: undefined, ...expected });
   });
 
   it('caps the badge at 9+', () => {
