@@ -36,6 +36,7 @@ import { closeModal, setupModals } from './modals.js';
 import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
+import { setupMessageTools } from './messageTools.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
@@ -109,6 +110,7 @@ function preparePage(): void {
     watchDatabaseConnection(pageServices().db),
     setupPreferenceScreens(),
     setupGroupScreens(),
+    setupMessageTools(),
     setupAccountSecurity(),
   );
   setSessionHooks({ selectChat, closeSearchDialog: () => closeModal(SEARCH_MODAL_ID), clearDraft });
