@@ -240,6 +240,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('a stranger writes into a private chat record', 'carol', update('chats/pAB', () => ({ lastMessage: 'spam' }))),
   allow('a member pins a message', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1', updatedAt: serverTimestamp() }))),
   deny('a member pins more than five messages', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['a', 'b', 'c', 'd', 'e', 'f'] }))),
+  allow('a member unpins every message', 'alice', update('chats/pAB', () => ({ pinnedMessageIds: [], pinnedMessageId: null }))),
+  deny('a stranger pins a message of a private chat', 'carol', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1' }))),
+  deny('a pin list that is not a list of ids', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: 'm1' }))),
   allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp() }))),
   deny('a user joins a group that needs approval', 'carol', update('chats/gGated', (u) => ({ members: arrayUnion(u.carol) }))),
   deny('a joining user renames the group', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), name: 'Моя' }))),
@@ -332,6 +335,10 @@ export const RULE_CASES: RuleCase[] = [
   allow('a member takes back their reaction', 'bob', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
   deny('a member takes away another member\'s reaction', 'alice', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
   deny('a member reacts in another member\'s name', 'bob', update('chats/pAB/messages/m1', (u) => ({ reactions: { '🔥': [u.alice] } }))),
+  deny('a stranger reacts to a message of a private chat', 'carol', update('chats/pAB/messages/m1', (u) => ({ reactions: { '👍': [u.carol] } }))),
+  deny('a member votes in another member\'s name', 'bob', update('chats/pAB/messages/poll1', (u) => ({
+    pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.alice] }, { id: 'o1', text: 'Сюда', votes: [u.bob] }],
+  }))),
   allow('a member moves their vote', 'bob', update('chats/pAB/messages/poll1', (u) => ({
     pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.bob] }, { id: 'o1', text: 'Сюда', votes: [] }],
   }))),
@@ -348,6 +355,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('an edit dated by the sender\'s clock', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: 5 }))),
   deny('a member edits another member\'s message', 'bob', update('chats/pAB/messages/m1', () => ({ text: 'подмена', edited: true }))),
   allow('the sender marks their message deleted', 'alice', update('chats/pAB/messages/m1', () => ({
+    type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
+  }))),
+  deny('a member marks another member\'s message deleted', 'bob', update('chats/pAB/messages/m1', () => ({
     type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
   }))),
   deny('a deletion that leaves a picture behind', 'alice', update('chats/pAB/messages/m1', () => ({ type: 'deleted', deleted: true, imageUrl: 'data:x' }))),

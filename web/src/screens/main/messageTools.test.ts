@@ -10,6 +10,7 @@ import { searchMessages } from './chatSearch.js';
 import { copiedText, menuEntries, menuPosition, MENU_PLACEMENT } from './messageMenu.js';
 import { pinnedRows } from './pinnedBar.js';
 import { toggledSelection } from './selectionState.js';
+import { drawTypingLine, hideTypingLine } from './typingLine.js';
 
 const ME = 'me';
 const msg = (id: string, extra: Partial<MessageCopy> = {}): MessageCopy =>
@@ -94,6 +95,22 @@ describe('typing marks', () => {
     const now = 100_000;
     const typing = { fresh: now - 3999, old: now - 4000, ahead: now + 500, [ME]: now };
     expect(activeTypists(typing, ME, now)).toEqual(['fresh', 'ahead']);
+  });
+});
+
+describe('the typing line', () => {
+  it('shows no late names once a newer call has hidden it (another chat was opened)', async () => {
+    const line = { textContent: '', hidden: true } as HTMLElement;
+    let answer: (user: { name: string }) => void = () => undefined;
+    const slowLookup = () => new Promise<{ name: string }>((resolve) => { answer = resolve; });
+    const drawing = drawTypingLine(line, { other: Date.now() }, ME, slowLookup);
+    hideTypingLine(line);
+    answer({ name: 'Оля' });
+    await drawing;
+    expect(line).toMatchObject({ textContent: '', hidden: true });
+
+    await drawTypingLine(line, { other: Date.now() }, ME, async () => ({ name: 'Оля' }));
+    expect(line).toMatchObject({ textContent: 'Оля печатает...', hidden: false });
   });
 });
 
