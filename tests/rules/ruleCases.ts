@@ -119,10 +119,14 @@ export function startingDocs(u: Uids): Docs {
     'chats/pAB/messages/m1': storedMessage(u.alice, 'alice'),
     'chats/pAB/messages/img1': storedMessage(u.alice, 'alice', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
     'chats/pAB/messages/poll1': poll(u),
+    'chats/pAB/messages/m2': storedMessage(u.bob, 'bob', { text: 'ответ' }),
+    'chats/pAB/messages/m3': storedMessage(u.alice, 'alice', { text: 'ещё' }),
     'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
     'deletedChats/gone1': { deletedAt: STORED_TIME },
     'chats/sAB': storedChat(u, 'secret', [u.alice, u.bob], { secret: true }),
     'chats/sAB/messages/e1': storedMessage(u.alice, 'alice', SEALED),
+    // Bob wrote in the clear before Alice had a key.
+    'chats/sAB/messages/s1': storedMessage(u.bob, 'bob', { text: 'до ключа' }),
     'reports/rep1': { ...report(u, 'bob'), createdAt: STORED_TIME },
   });
 }
@@ -388,6 +392,15 @@ export const RULE_CASES: RuleCase[] = [
 
   // ---- reports ----
   allow('a member reports a message of their chat', 'bob', set('reports/n1', (u) => report(u, 'bob'))),
+  allow('a member reports a message with the last five messages as its context', 'bob', set('reports/n1', (u) => report(u, 'bob', {
+    contextMessages: ['m1', 'img1', 'poll1', 'm2', 'm3'].map((id) => ({ id, senderId: u.alice, senderName: 'alice', text: 'привет', encrypted: false, type: 'text', createdAt: null })),
+  }))),
+  allow('a member reports an encrypted message with its context of sealed and clear messages', 'bob', set('reports/n1', (u) => sealedReport(u, {
+    contextMessages: [
+      { id: 's1', senderId: u.bob, senderName: 'bob', text: 'до ключа', encrypted: false, type: 'text', createdAt: null },
+      { id: 'e1', senderId: u.alice, senderName: 'alice', text: E2EE_REPORT_TEXT, encrypted: true, type: 'text', createdAt: null },
+    ],
+  }))),
   allow('a member reports an encrypted message with the stand-in text', 'bob', set('reports/n1', (u) => sealedReport(u))),
   deny('a report of an encrypted message with a text', 'bob', set('reports/n1', (u) => sealedReport(u, { text: 'секрет' }))),
   deny('a report whose context shows an encrypted message\'s text', 'bob', set('reports/n1', (u) => sealedReport(u, {
