@@ -2,7 +2,8 @@
 // 👍 back; both reacting at the same moment keep both), A pins six messages and the oldest pin drops with
 // the notice while the bar leads to its message; forwarding offers neither the open chat nor saved
 // messages, and a selection of two arrives in order with "Переслано: 2"; B's ninth report within the
-// hour is refused; on a 360 px phone the menu stays on screen at its edges.
+// hour is refused; the in-chat search leads to a message; on a 360 px phone the menu stays on screen at
+// its edges.
 
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -114,6 +115,18 @@ describe('the message tools', () => {
     }
     await menuEntry(b.page, 'закреп 6', '🚩 Жалоба');
     await expect.poll(() => noticeSeen(b.page, 'Слишком часто. Попробуйте позже')).toBe(true);
+  });
+
+  it('the in-chat search finds a text whatever its case and leads to it', async () => {
+    await a.page.getByTitle('Поиск в чате').click();
+    const dialog = a.page.locator('#chat-search-modal');
+    await expect.poll(() => dialog.locator('.search-hint').textContent()).toBe('Введите текст для поиска');
+    await dialog.getByPlaceholder('Текст сообщения...').fill('ЗАКРЕП 4');
+    const result = dialog.locator('.search-row-main');
+    await expect.poll(() => result.locator('.search-row-sub').allTextContents()).toEqual(['закреп 4']);
+    await result.click();
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => bubble(a.page, 'закреп 4').getAttribute('class')).toContain('highlight');
   });
 
   it('on a 360 px phone the menu stays on screen at the edges and closes on a tap elsewhere', async () => {

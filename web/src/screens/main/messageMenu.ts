@@ -115,16 +115,18 @@ function showFloating(className: string, label: string, template: TemplateResult
   const close = (): void => {
     if (floating?.element === element) hideMsgMenu();
   };
+  // Listened to on the way down, so taps that other controls keep to themselves close it too; a tap on
+  // an entry still reaches the entry.
   const armTimer = setTimeout(() => {
-    document.addEventListener('click', close);
-    document.addEventListener('contextmenu', close);
+    document.addEventListener('click', close, true);
+    document.addEventListener('contextmenu', close, true);
   }, MENU_PLACEMENT.armDelayMs);
   floating = {
     element,
     stop: () => {
       clearTimeout(armTimer);
-      document.removeEventListener('click', close);
-      document.removeEventListener('contextmenu', close);
+      document.removeEventListener('click', close, true);
+      document.removeEventListener('contextmenu', close, true);
     },
   };
   return element;
