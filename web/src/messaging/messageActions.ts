@@ -4,7 +4,7 @@
 // read went stale is tried again on the fresh record); the stored shapes stay those of every client:
 // `reactions` maps an emoji to the ids in the order they reacted, `pollOptions` keeps each option's votes.
 
-import { deleteField, doc, getDoc, runTransaction, updateDoc, type DocumentReference } from '../backend/index.js';
+import { deleteField, doc, getDoc, runTransaction, updateDoc, waitForPendingWrites, type DocumentReference } from '../backend/index.js';
 import { COLLECTIONS, type MessageCopy, type PollOption } from '../common/records.js';
 import { done, failed, NOTHING, type ActionOutcome } from './actionOutcome.js';
 import { pageSession, sessionUid, type Session } from './session.js';
@@ -84,7 +84,8 @@ export function votedOptions(options: unknown, uid: string, optionId: string, mu
 /**
  * Transactions tried for one reaction or vote. A hosted database checks its access rules against the
  * record as it is at the commit, so a write computed from a read that another member's change has since
- * overtaken is refused as touching their entry, not reported as a conflict; it is then tried again.
+ * overtaken is refused as touching their entry, not reported as a conflict; it is then tried again. A
+ * message of this device not yet stored is waited for and read again.
  */
 export const REWRITE_ATTEMPTS = 3;
 
@@ -101,19 +102,29 @@ async function rewriteField(
   compute: (stored: Record<string, unknown>) => unknown,
 ): Promise<void> {
   const ref = messageRef(chatId, msgId, session);
+  const db = session.services.db;
   for (let attempt = 1; ; attempt++) {
     let read: unknown;
+    let missing = false;
     try {
-      await runTransaction(session.services.db, async (tx) => {
+      await runTransaction(db, async (tx) => {
         const snap = await tx.get(ref);
         const stored = snap.exists() ? snap.data() : undefined;
+        missing = !stored;
         if (!stored) throw new Error(MESSAGE_ACTION_TEXTS.gone);
         read = stored[field];
         tx.update(ref, { [field]: compute(stored) });
       });
       return;
     } catch (err) {
-      if (attempt >= REWRITE_ATTEMPTS || (err as { code?: unknown })?.code !== 'permission-denied') throw err;
+      if (attempt >= REWRITE_ATTEMPTS) throw err;
+      // A message sent from this device a moment ago may not have reached the database yet: a
+      // transaction reads only what is stored, so it waits for this device's writes and reads again.
+      if (missing) {
+        await waitForPendingWrites(db);
+        continue;
+      }
+      if ((err as { code?: unknown })?.code !== 'permission-denied') throw err;
       // A refusal of this very write stays one: only a field changed since the read is tried again.
       const now = await getDoc(ref).catch(() => null);
       if (!now?.exists() || sameStored(now.data()?.[field], read)) throw err;
