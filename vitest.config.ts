@@ -13,6 +13,7 @@ const PORTABLE_SUITES = [
   'tests/browser/accounts.test.ts',
   'tests/browser/messenger.test.ts',
   'tests/browser/preferences.test.ts',
+  'tests/browser/messageTools.test.ts',
   'tests/hosted/**/*.test.ts',
 ];
 

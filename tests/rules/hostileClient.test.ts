@@ -30,7 +30,7 @@ import {
 import type { WireValue, WireWrite } from '../../shared/model/wire.js';
 import { startTestServer, type TestServer } from '../helpers/testServer.js';
 import { startingUserRecord } from '../helpers/records.js';
-import { codeOf, rawUsers, setDoc as rawSet } from './rawUsers.js';
+import { codeOf, rawUsers, setDoc as rawSet, updateDoc as rawUpdate } from './rawUsers.js';
 
 interface Session {
   uid: string;
@@ -250,6 +250,28 @@ describe('a hostile client on the raw socket', () => {
     await send('m2', 'уже без вас');
     expect(await ended).toMatchObject({ code: 'permission-denied' });
     expect(JSON.stringify(leaver.socket.frames)).not.toContain('уже без вас');
+  });
+
+  it('cannot edit, mark deleted or remove another member\'s message; its sender can', async () => {
+    const sender = await rawUser('raw_sender');
+    const other = await rawUser('raw_other');
+    const chat = 'chats/raw_pair';
+    const pair = { type: 'private', members: [sender.uid, other.uid], lastMessage: null, lastMessageTime: null };
+    expect(codeOf(await sender.socket.request({ t: 'commit', writes: [rawSet(chat, pair, ['createdAt', 'updatedAt'])] }))).toBe('ok');
+    const path = `${chat}/messages/m1`;
+    const sent = rawSet(path, { type: 'text', text: 'моё', senderId: sender.uid, senderName: 'raw_sender', readBy: [sender.uid], reactions: {} }, ['createdAt']);
+    expect(codeOf(await sender.socket.request({ t: 'commit', writes: [sent] }))).toBe('ok');
+    const deletion = { type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null };
+    const attempts = [
+      rawUpdate(path, { text: 'подмена', edited: true }, ['editedAt']),
+      rawUpdate(path, deletion),
+      { op: 'delete' as const, path },
+    ];
+    for (const write of attempts) {
+      expect(codeOf(await other.socket.request({ t: 'commit', writes: [write] }))).toBe('permission-denied');
+    }
+    expect(codeOf(await sender.socket.request({ t: 'commit', writes: [attempts[0]] }))).toBe('ok');
+    expect(codeOf(await sender.socket.request({ t: 'commit', writes: [attempts[1]] }))).toBe('ok');
   });
 
   it('cannot use an identity token on the database once its sign-in has ended', async () => {

@@ -142,10 +142,14 @@ export function startingDocs(u: Uids): Docs {
     'chats/pAB/messages/m1': storedMessage(u.alice, 'alice'),
     'chats/pAB/messages/img1': storedMessage(u.alice, 'alice', { type: 'image', text: '', imageUrl: 'data:image/jpeg;base64,AAAA' }),
     'chats/pAB/messages/poll1': poll(u),
+    'chats/pAB/messages/m2': storedMessage(u.bob, 'bob', { text: 'ответ' }),
+    'chats/pAB/messages/m3': storedMessage(u.alice, 'alice', { text: 'ещё' }),
     'chats/gOpen/messages/g1': storedMessage(u.bob, 'bob', { reactions: { '👍': [u.bob] } }),
     'deletedChats/gone1': { deletedAt: STORED_TIME },
     'chats/sAB': storedChat(u, 'secret', [u.alice, u.bob], { secret: true }),
     'chats/sAB/messages/e1': storedMessage(u.alice, 'alice', SEALED),
+    // Bob wrote in the clear before Alice had a key.
+    'chats/sAB/messages/s1': storedMessage(u.bob, 'bob', { text: 'до ключа' }),
     'reports/rep1': { ...report(u, 'bob'), createdAt: STORED_TIME },
   });
 }
@@ -263,6 +267,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('a stranger writes into a private chat record', 'carol', update('chats/pAB', () => ({ lastMessage: 'spam' }))),
   allow('a member pins a message', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1', updatedAt: serverTimestamp() }))),
   deny('a member pins more than five messages', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: ['a', 'b', 'c', 'd', 'e', 'f'] }))),
+  allow('a member unpins every message', 'alice', update('chats/pAB', () => ({ pinnedMessageIds: [], pinnedMessageId: null }))),
+  deny('a stranger pins a message of a private chat', 'carol', update('chats/pAB', () => ({ pinnedMessageIds: ['m1'], pinnedMessageId: 'm1' }))),
+  deny('a pin list that is not a list of ids', 'bob', update('chats/pAB', () => ({ pinnedMessageIds: 'm1' }))),
   allow('a user joins an open group as themself', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), updatedAt: serverTimestamp() }))),
   deny('a user joins a group that needs approval', 'carol', update('chats/gGated', (u) => ({ members: arrayUnion(u.carol) }))),
   deny('a joining user renames the group', 'carol', update('chats/gOpen', (u) => ({ members: arrayUnion(u.carol), name: 'Моя' }))),
@@ -373,6 +380,10 @@ export const RULE_CASES: RuleCase[] = [
   allow('a member takes back their reaction', 'bob', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
   deny('a member takes away another member\'s reaction', 'alice', update('chats/gOpen/messages/g1', () => ({ reactions: {} }))),
   deny('a member reacts in another member\'s name', 'bob', update('chats/pAB/messages/m1', (u) => ({ reactions: { '🔥': [u.alice] } }))),
+  deny('a stranger reacts to a message of a private chat', 'carol', update('chats/pAB/messages/m1', (u) => ({ reactions: { '👍': [u.carol] } }))),
+  deny('a member votes in another member\'s name', 'bob', update('chats/pAB/messages/poll1', (u) => ({
+    pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.alice] }, { id: 'o1', text: 'Сюда', votes: [u.bob] }],
+  }))),
   allow('a member moves their vote', 'bob', update('chats/pAB/messages/poll1', (u) => ({
     pollOptions: [{ id: 'o0', text: 'Туда', votes: [u.bob] }, { id: 'o1', text: 'Сюда', votes: [] }],
   }))),
@@ -389,6 +400,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('an edit dated by the sender\'s clock', 'alice', update('chats/pAB/messages/m1', () => ({ text: 'исправлено', edited: true, editedAt: 5 }))),
   deny('a member edits another member\'s message', 'bob', update('chats/pAB/messages/m1', () => ({ text: 'подмена', edited: true }))),
   allow('the sender marks their message deleted', 'alice', update('chats/pAB/messages/m1', () => ({
+    type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
+  }))),
+  deny('a member marks another member\'s message deleted', 'bob', update('chats/pAB/messages/m1', () => ({
     type: 'deleted', deleted: true, text: 'Сообщение удалено', imageUrl: null, videoUrl: null, voiceUrl: null,
   }))),
   deny('a deletion that leaves a picture behind', 'alice', update('chats/pAB/messages/m1', () => ({ type: 'deleted', deleted: true, imageUrl: 'data:x' }))),
@@ -419,6 +433,15 @@ export const RULE_CASES: RuleCase[] = [
 
   // ---- reports ----
   allow('a member reports a message of their chat', 'bob', set('reports/n1', (u) => report(u, 'bob'))),
+  allow('a member reports a message with the last five messages as its context', 'bob', set('reports/n1', (u) => report(u, 'bob', {
+    contextMessages: ['m1', 'img1', 'poll1', 'm2', 'm3'].map((id) => ({ id, senderId: u.alice, senderName: 'alice', text: 'привет', encrypted: false, type: 'text', createdAt: null })),
+  }))),
+  allow('a member reports an encrypted message with its context of sealed and clear messages', 'bob', set('reports/n1', (u) => sealedReport(u, {
+    contextMessages: [
+      { id: 's1', senderId: u.bob, senderName: 'bob', text: 'до ключа', encrypted: false, type: 'text', createdAt: null },
+      { id: 'e1', senderId: u.alice, senderName: 'alice', text: E2EE_REPORT_TEXT, encrypted: true, type: 'text', createdAt: null },
+    ],
+  }))),
   allow('a member reports an encrypted message with the stand-in text', 'bob', set('reports/n1', (u) => sealedReport(u))),
   deny('a report of an encrypted message with a text', 'bob', set('reports/n1', (u) => sealedReport(u, { text: 'секрет' }))),
   deny('a report whose context shows an encrypted message\'s text', 'bob', set('reports/n1', (u) => sealedReport(u, {

@@ -4,7 +4,7 @@
 // read went stale is tried again on the fresh record); the stored shapes stay those of every client:
 // `reactions` maps an emoji to the ids in the order they reacted, `pollOptions` keeps each option's votes.
 
-import { deleteField, doc, runTransaction, updateDoc, type DocumentReference } from '../backend/index.js';
+import { deleteField, doc, getDoc, runTransaction, updateDoc, waitForPendingWrites, type DocumentReference } from '../backend/index.js';
 import { COLLECTIONS, type MessageCopy, type PollOption } from '../common/records.js';
 import { done, failed, NOTHING, type ActionOutcome } from './actionOutcome.js';
 import { pageSession, sessionUid, type Session } from './session.js';
@@ -81,6 +81,18 @@ export function votedOptions(options: unknown, uid: string, optionId: string, mu
   });
 }
 
+/**
+ * Transactions tried for one reaction or vote. A hosted database checks its access rules against the
+ * record as it is at the commit, so a write computed from a read that another member's change has since
+ * overtaken is refused as touching their entry, not reported as a conflict; it is then tried again. A
+ * message of this device not yet stored is waited for and read again.
+ */
+export const REWRITE_ATTEMPTS = 3;
+
+function sameStored(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
 /** Reads the stored message and writes one field computed from it, in one transaction. */
 async function rewriteField(
   chatId: string,
@@ -90,12 +102,34 @@ async function rewriteField(
   compute: (stored: Record<string, unknown>) => unknown,
 ): Promise<void> {
   const ref = messageRef(chatId, msgId, session);
-  await runTransaction(session.services.db, async (tx) => {
-    const snap = await tx.get(ref);
-    const stored = snap.exists() ? snap.data() : undefined;
-    if (!stored) throw new Error(MESSAGE_ACTION_TEXTS.gone);
-    tx.update(ref, { [field]: compute(stored) });
-  });
+  const db = session.services.db;
+  for (let attempt = 1; ; attempt++) {
+    let read: unknown;
+    let missing = false;
+    try {
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        const stored = snap.exists() ? snap.data() : undefined;
+        missing = !stored;
+        if (!stored) throw new Error(MESSAGE_ACTION_TEXTS.gone);
+        read = stored[field];
+        tx.update(ref, { [field]: compute(stored) });
+      });
+      return;
+    } catch (err) {
+      if (attempt >= REWRITE_ATTEMPTS) throw err;
+      // A message sent from this device a moment ago may not have reached the database yet: a
+      // transaction reads only what is stored, so it waits for this device's writes and reads again.
+      if (missing) {
+        await waitForPendingWrites(db);
+        continue;
+      }
+      if ((err as { code?: unknown })?.code !== 'permission-denied') throw err;
+      // A refusal of this very write stays one: only a field changed since the read is tried again.
+      const now = await getDoc(ref).catch(() => null);
+      if (!now?.exists() || sameStored(now.data()?.[field], read)) throw err;
+    }
+  }
 }
 
 /** Adds the user's reaction with `emoji`, or takes it back when they already gave it. */

@@ -74,11 +74,11 @@ async function loadChatCopy(chatId: string, session: Session): Promise<OpenChat 
   return chat;
 }
 
-/** Typing marks that are still fresh (at most 4000 ms old), without the user's own. */
+/** Typing marks that are still fresh (under 4000 ms old, or ahead of the clock), without the user's own. */
 export function activeTypists(typing: Record<string, number> | undefined, ownUid: string | null, now: number): string[] {
   if (!typing) return [];
   return Object.entries(typing)
-    .filter(([uid, at]) => uid !== ownUid && typeof at === 'number' && now - at <= TYPING_TIMING.staleAfterMs)
+    .filter(([uid, at]) => uid !== ownUid && typeof at === 'number' && now - at < TYPING_TIMING.staleAfterMs)
     .map(([uid]) => uid);
 }
 

@@ -16,6 +16,7 @@ import { hasLaterPart, laterPart } from './laterParts.js';
 import { formatMessageText } from './messageText.js';
 import { mediaContent } from './mediaView.js';
 import { renderPollHtml } from './pollView.js';
+import { selectionMark } from './selectionState.js';
 
 export const MESSAGE_TEXTS = {
   deleted: 'Сообщение удалено',
@@ -31,6 +32,7 @@ export const MESSAGE_TEXTS = {
   seconds: ' с',
   menu: '⋮',
   menuTitle: 'Действия',
+  selected: '✓',
 } as const;
 
 export const MESSAGE_VIEW_LIMITS = {
@@ -135,7 +137,9 @@ function regularBubble(message: DeliveredMessage, context: MessageViewContext, o
   const reply = message.replyTo && typeof message.replyTo === 'object' ? message.replyTo : null;
   const chips = reactionChips(message, context.uid);
   const hasMenu = hasLaterPart('showMsgMenu');
-  return html`<div class="msg-row ${own ? 'own' : 'other'}" data-msg-id=${message.id}>
+  // While messages are being selected, each shows its mark in place of the menu button.
+  const mark = selectionMark(message.id);
+  return html`<div class="msg-row ${own ? 'own' : 'other'} ${mark ? 'selected' : ''}" data-msg-id=${message.id}>
     <div class="bubble">
       ${showSender ? html`<div class="msg-sender name-c${senderColour(message.senderId ?? '')}">${message.senderName ?? ''}</div>` : nothing}
       ${message.forwarded === true ? html`<div class="msg-forward">${MESSAGE_TEXTS.forwarded}${message.forwardFrom
@@ -149,7 +153,8 @@ function regularBubble(message: DeliveredMessage, context: MessageViewContext, o
       ${chips.length > 0 ? html`<div class="reactions">${chips.map((c) => html`<button type="button"
         class="reaction-chip ${c.own ? 'own' : ''}" data-action="react" data-emoji=${c.emoji}>${c.emoji} ${c.count}</button>`)}</div>` : nothing}
     </div>
-    ${hasMenu ? html`<button type="button" class="msg-menu-btn" title=${MESSAGE_TEXTS.menuTitle} data-action="menu">${MESSAGE_TEXTS.menu}</button>` : nothing}
+    ${mark !== null ? html`<span class="select-mark ${mark ? 'on' : ''}" aria-hidden="true">${mark ? MESSAGE_TEXTS.selected : ''}</span>`
+      : hasMenu ? html`<button type="button" class="msg-menu-btn" title=${MESSAGE_TEXTS.menuTitle} data-action="menu">${MESSAGE_TEXTS.menu}</button>` : nothing}
   </div>`;
 }
 
@@ -181,6 +186,7 @@ function drawingKey(message: DeliveredMessage, context: MessageViewContext, sepa
     message.pollOptions ? JSON.stringify(message.pollOptions) : '', message.pollAnonymous, message.pollMultiple,
     readStringArray(message.botKeyboard).join('\u0000'),
     separator, time, context.uid, context.chat.id, context.chat.type, isSecretChat(context.chat), version,
+    selectionMark(message.id),
   ];
 }
 

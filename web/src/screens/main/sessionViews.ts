@@ -12,7 +12,7 @@ import { region } from './dom.js';
 import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { drawMessages, invalidateMessageDrawings, type DeliveredMessage } from './messageView.js';
 import { clearMessages, goBackToList, renderEmptyChat, selectChat, setChatOpenMode, showOpenChatArea } from './navigation.js';
-import { drawTypingLine } from './typingLine.js';
+import { drawTypingLine, hideTypingLine } from './typingLine.js';
 
 export interface SessionViewOptions {
   /** Draws the user bar from the own record. */
@@ -51,11 +51,7 @@ export function renderChatHeader(chat: OpenChat): void {
 function drawOpenedChat(chat: OpenChat): void {
   renderChatHeader(chat);
   clearMessages();
-  const typing = region('typingLine');
-  if (typing) {
-    typing.hidden = true;
-    typing.textContent = '';
-  }
+  hideTypingLine(region('typingLine'));
   laterPart('applyChatTheme')?.(chat.id);
   // The draft came into the field when the chat was chosen (the composer's text owner).
   laterPart('bindDraftInput')?.();
@@ -88,7 +84,7 @@ function onEvent(event: SessionEvent, options: SessionViewOptions): void {
     case 'chatClosed':
       setChatOpenMode(false);
       renderEmptyChat();
-      void drawTypingLine(region('typingLine'), {}, null, async () => null);
+      hideTypingLine(region('typingLine'));
       redrawList();
       break;
     case 'composer':

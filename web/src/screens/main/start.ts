@@ -38,6 +38,7 @@ import { selectChat, setupHistoryBack } from './navigation.js';
 import { setupPreferenceScreens } from './preferenceScreens.js';
 import { setupGroupScreens } from './groupScreens.js';
 import { setupSupportScreens } from './supportScreens.js';
+import { setupMessageTools } from './messageTools.js';
 import { chatListDrawn, connectSessionViews } from './sessionViews.js';
 import { runEmailGate } from './emailGateLock.js';
 import { drawShell, drawSidebarHeader } from './shell.js';
@@ -112,6 +113,7 @@ function preparePage(): void {
     watchDatabaseConnection(pageServices().db),
     setupPreferenceScreens(),
     setupGroupScreens(),
+    setupMessageTools(),
     setupAccountSecurity(),
     setupSecretChats(),
     setupSupportScreens({ signOut: handleLogout }),

@@ -24,6 +24,14 @@ export type NameLookup = (uid: string) => Promise<{ name?: string } | null | und
 
 let drawCount = 0;
 
+/** Hides and empties the line; look-ups of an earlier call still running are not shown afterwards. */
+export function hideTypingLine(line: HTMLElement | null): void {
+  drawCount += 1;
+  if (!line) return;
+  line.textContent = '';
+  line.hidden = true;
+}
+
 /** Shows or hides the typing line; a newer call wins over the look-ups of an older one. */
 export async function drawTypingLine(
   line: HTMLElement | null,
@@ -32,13 +40,12 @@ export async function drawTypingLine(
   lookup: NameLookup,
 ): Promise<void> {
   if (!line) return;
-  const call = ++drawCount;
   const ids = activeTypists(typing ?? undefined, uid, Date.now());
   if (ids.length === 0) {
-    line.textContent = '';
-    line.hidden = true;
+    hideTypingLine(line);
     return;
   }
+  const call = ++drawCount;
   const names = await Promise.all(ids.map(async (id) => {
     try {
       const user = await lookup(id);
