@@ -91,7 +91,9 @@ describe('the message tools', () => {
 
     await menuEntry(a.page, 'закреп 1', '➡️ Переслать');
     const dialog = a.page.locator('#forward-modal');
-    await expect.poll(() => dialog.locator('.search-row-name').allTextContents()).toEqual([c.name]);
+    // Every new user also has the support bot's chat, offered under "Чат" as a chat without another user.
+    const offered = async () => (await dialog.locator('.search-row-name').allTextContents()).filter((name) => name !== 'Чат');
+    await expect.poll(offered).toEqual([c.name]);
     await dialog.locator('.modal-close').click();
 
     await menuEntry(a.page, 'закреп 3', '☑️ Выбрать');
