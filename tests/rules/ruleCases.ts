@@ -8,6 +8,7 @@ import { startingUserRecord } from '../helpers/records.js';
 import type { Docs, Person } from './ruleCasesWorld.js';
 import { allow, batch, deny, get, list, remove, set, update, type Data, type RuleCase, type Uids } from './ruleCaseBuilders.js';
 import { ECONOMY_CASES, withEconomy } from './economyRuleCases.js';
+import { CALL_CASES, withCalls } from './callRuleCases.js';
 
 export { resolvePath, writtenPaths, type RuleCase, type RuleOperation, type RuleWrite, type Uids } from './ruleCaseBuilders.js';
 
@@ -96,7 +97,7 @@ const warningMessage = (): Data => ({
  * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
  */
 export function startingDocs(u: Uids): Docs {
-  return withEconomy(u, {
+  return withCalls(u, withEconomy(u, {
     [`users/${u.alice}`]: { ...userRecord(u, 'alice'), adminLevel: 4 },
     [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol], cryptoPublicKeyJwk: BOB_KEY, cryptoUpdatedAt: STORED_TIME },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
@@ -124,7 +125,7 @@ export function startingDocs(u: Uids): Docs {
     'chats/sAB': storedChat(u, 'secret', [u.alice, u.bob], { secret: true }),
     'chats/sAB/messages/e1': storedMessage(u.alice, 'alice', SEALED),
     'reports/rep1': { ...report(u, 'bob'), createdAt: STORED_TIME },
-  });
+  }));
 }
 
 const carolRecord = (u: Uids, extra: Data = {}): Data => ({
@@ -355,6 +356,7 @@ export const RULE_CASES: RuleCase[] = [
   deny('a message document is removed', 'alice', remove('chats/pAB/messages/m1')),
 
   ...ECONOMY_CASES,
+  ...CALL_CASES,
   // ---- secret chats ----
   allow('a member sends an encrypted text with the lock summary', 'alice', batch(
     set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', SEALED)),
