@@ -54,18 +54,24 @@ function storedDataOf(server: () => TestServer): Pick<BrowserSuite, 'readDoc' | 
   };
 }
 
+/** A suite's own page server options and browser (made when the suite starts). */
+export interface BrowserSuiteSetup {
+  server?: () => Parameters<typeof startPageServer>[0];
+  launch?: (server: TestServer) => Promise<Browser>;
+}
+
 /**
  * Starts a page server and a browser before the file's tests and ends them, with every context opened
  * through the suite, after them. Call it once at the top of a test file.
  */
-export function useBrowserSuite(): BrowserSuite {
+export function useBrowserSuite(setup: BrowserSuiteSetup = {}): BrowserSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startPageServer();
-    browser = await launchBrowser();
+    server = await startPageServer(setup.server?.());
+    browser = await (setup.launch ? setup.launch(server) : launchBrowser());
   });
 
   afterAll(async () => {
