@@ -118,6 +118,8 @@ describe('calls between two people', () => {
     await b.page.getByRole('button', { name: 'Свернуть' }).click();
     await b.page.locator('#chat-list .chat-item', { hasText: a.name }).click();
     await expect.poll(() => b.page.locator('.chat-header-name').textContent()).toBe(a.name);
+    await b.page.getByTitle('Аудиозвонок').click();
+    await expect.poll(() => noticeSeen(b.page, 'Звонок уже идёт')).toBe(true);
     await b.page.getByTitle('Назад').click();
     await expect.poll(() => b.page.locator('.call-bar-status').textContent()).toBe('Разговор');
     await expect.poll(() => soundLevel(b.page), { timeout: 20_000 }).toBeGreaterThan(0.01);
@@ -146,6 +148,14 @@ describe('calls between two people', () => {
     await expect.poll(() => callScreen(b.page).count()).toBe(0);
     await expect.poll(() => callScreen(a.page).count()).toBe(0);
     await expect.poll(() => noticeSeen(a.page, 'Звонок завершён')).toBe(true);
+  }, CALL_TEST_MS);
+
+  it('a call the caller hangs up while it rings closes the callee\'s incoming screen', async () => {
+    await a.page.getByTitle('Аудиозвонок').click();
+    await expect.poll(() => incoming(b.page).isVisible()).toBe(true);
+    await a.page.getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => incoming(b.page).count()).toBe(0);
+    await expect.poll(() => callScreen(b.page).count()).toBe(0);
   }, CALL_TEST_MS);
 
   it('a declined call tells A "Звонок отклонён" and closes A\'s screen', async () => {
@@ -181,4 +191,47 @@ describe('calls between two people', () => {
     await incoming(b.page).getByRole('button', { name: 'Отклонить' }).click();
     await expect.poll(async () => (await suite.readDoc('calls/freshCall'))?.status).toBe('rejected');
   });
+
+  it('answering a second call ends the first: its other side is told, and the new call talks', async () => {
+    const c = await registerInBrowser(suite, { prefix: 'callc', name: 'Вера Звонок', size: PHONE });
+    await startChatWith(c, b);
+    await send(c, 'Ты занят?');
+
+    // B's page keeps the media it is given, to tell whether the first call's is let go.
+    await b.page.evaluate(() => {
+      const scope = window as unknown as { __media: MediaStream[] };
+      scope.__media = [];
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await ask(constraints);
+        scope.__media.push(stream);
+        return stream;
+      };
+    });
+    const liveTracks = (at: number) => b.page.evaluate((i) =>
+      (window as unknown as { __media: MediaStream[] }).__media[i].getTracks().filter((t) => t.readyState === 'live').length, at);
+
+    await a.page.getByTitle('Аудиозвонок').click();
+    await expect.poll(() => incoming(b.page).getAttribute('data-call-id')).toBeTruthy();
+    const firstCall = await incoming(b.page).getAttribute('data-call-id');
+    await incoming(b.page).getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => callStatus(a.page)).toBe('Разговор');
+    expect(await liveTracks(0)).toBeGreaterThan(0);
+
+    await c.page.getByTitle('Аудиозвонок').click();
+    await expect.poll(() => incoming(b.page).locator('.incoming-call-name').textContent()).toBe(c.name);
+    await incoming(b.page).getByRole('button', { name: 'Принять' }).click();
+
+    // A's call ends on both sides, B's microphone of it is let go; B talks with C and hears C.
+    await expect.poll(async () => (await suite.readDoc(`calls/${firstCall}`))?.status).toBe('ended');
+    await expect.poll(() => callScreen(a.page).count()).toBe(0);
+    await expect.poll(() => liveTracks(0)).toBe(0);
+    await expect.poll(() => noticeSeen(a.page, 'Звонок завершён')).toBe(true);
+    await expect.poll(() => b.page.locator('#call-screen .call-title').textContent()).toBe(c.name);
+    await expect.poll(() => callStatus(b.page)).toBe('Разговор');
+    await expect.poll(() => callStatus(c.page)).toBe('Разговор');
+    await expect.poll(() => soundLevel(b.page), { timeout: 20_000 }).toBeGreaterThan(0.01);
+    await c.page.getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => callScreen(b.page).count()).toBe(0);
+  }, CALL_TEST_MS);
 });
