@@ -106,13 +106,21 @@ describe('calls between two people', () => {
     await expect.poll(() => soundLevel(a.page), { timeout: 20_000 }).toBeGreaterThan(0.01);
 
     // On a 360 px screen the four controls sit side by side, whole and inside the screen.
-    for (const name of ['Выключить микрофон', 'Тише (как в трубке)', 'Завершить']) {
+    for (const name of ['Выключить микрофон', 'Динамик', 'Камера', 'Завершить']) {
       const box = await a.page.getByRole('button', { name, exact: true }).boundingBox();
       expect(box && box.x >= 0 && box.x + box.width <= PHONE.width && box.y + box.height <= PHONE.height).toBe(true);
     }
     await a.page.getByRole('button', { name: 'Выключить микрофон' }).click();
     await expect.poll(() => a.page.getByRole('button', { name: 'Включить звук' }).getAttribute('aria-pressed')).toBe('true');
     await a.page.getByRole('button', { name: 'Включить звук' }).click();
+    // The speaker switch turns the other side down to earpiece loudness and back up.
+    const volume = () => a.page.evaluate(() => document.querySelector<HTMLAudioElement>('audio.call-sound')?.volume);
+    await a.page.getByRole('button', { name: 'Динамик' }).click();
+    await expect.poll(volume).toBeLessThan(1);
+    await a.page.getByRole('button', { name: 'Динамик' }).click();
+    await expect.poll(volume).toBe(1);
+    // In a voice call the camera has nothing to switch.
+    expect(await a.page.getByRole('button', { name: 'Камера', exact: true }).isDisabled()).toBe(true);
 
     // B folds the call away, opens the chat from the list and goes back to the list: the call goes on.
     await b.page.getByRole('button', { name: 'Свернуть' }).click();

@@ -179,6 +179,20 @@ const answering = new WeakSet<CallLink>();
 
 /** Answers a ringing call; a call of this device still running is ended first. */
 export async function acceptCall(callId: string, video: boolean, context: CallContext = pageCallContext()): Promise<void> {
+  // A second tap on "Принять" while the first is being handled must not end the call it answers.
+  if (accepting.has(callId) || context.state.currentCallId === callId) return;
+  accepting.add(callId);
+  try {
+    await answerRinging(callId, video, context);
+  } finally {
+    accepting.delete(callId);
+  }
+}
+
+/** Calls whose answering is under way. */
+const accepting = new Set<string>();
+
+async function answerRinging(callId: string, video: boolean, context: CallContext): Promise<void> {
   const { session, state } = context;
   context.phone.cancelCallNotification();
   let stream: MediaStream;

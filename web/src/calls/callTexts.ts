@@ -30,11 +30,7 @@ export const CALL_TEXTS = {
   muteOn: 'Включить звук',
   hangUp: 'Завершить',
   camera: 'Камера',
-  cameraOff: 'Выключить камеру',
-  cameraOn: 'Включить камеру',
   speaker: 'Динамик',
-  speakerOff: 'Тише (как в трубке)',
-  speakerOn: 'Громкая связь',
   // incoming-call screen
   incomingTitle: 'Входящий звонок',
   incomingVideoPending: 'Видеозвонок…',

@@ -42,8 +42,8 @@ function screenTemplate(view: CallScreenState) {
     </div>
     <div class="call-controls">
       ${control('mute', '🔇', CALL_TEXTS.mute, view.muted ? CALL_TEXTS.muteOn : CALL_TEXTS.muteOff, view.muted, () => toggleCallMute())}
-      ${control('speaker', '🔊', CALL_TEXTS.speaker, view.speakerOn ? CALL_TEXTS.speakerOff : CALL_TEXTS.speakerOn, view.speakerOn, () => toggleCallSpeaker())}
-      ${control('camera', '📷', CALL_TEXTS.camera, view.cameraOff ? CALL_TEXTS.cameraOn : CALL_TEXTS.cameraOff, view.cameraOff, () => toggleCallCamera(), !view.video)}
+      ${control('speaker', '🔊', CALL_TEXTS.speaker, CALL_TEXTS.speaker, view.speakerOn, () => toggleCallSpeaker())}
+      ${control('camera', '📷', CALL_TEXTS.camera, CALL_TEXTS.camera, view.cameraOff, () => toggleCallCamera(), !view.video)}
       ${control('hangup', '📵', CALL_TEXTS.hangUp, CALL_TEXTS.hangUp, false, () => endCall(true))}
     </div>
   </div>`;
