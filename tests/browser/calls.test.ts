@@ -17,6 +17,8 @@ let network: CallNetwork | undefined;
 afterAll(() => network?.remove());
 
 const suite = useBrowserSuite({
+  // Two browsers' worth of pages and media in one namespace: on a busy machine a step may take a while.
+  actionTimeoutMs: 60_000,
   server: () => {
     network = createCallNetwork(findChromium());
     return { settings: { host: network.hostAddress } };

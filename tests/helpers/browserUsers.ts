@@ -58,6 +58,8 @@ function storedDataOf(server: () => TestServer): Pick<BrowserSuite, 'readDoc' | 
 export interface BrowserSuiteSetup {
   server?: () => Parameters<typeof startPageServer>[0];
   launch?: (server: TestServer) => Promise<Browser>;
+  /** How long a page action or navigation of the suite's contexts may wait (Playwright's default: 30 s). */
+  actionTimeoutMs?: number;
 }
 
 /**
@@ -94,6 +96,7 @@ export function useBrowserSuite(setup: BrowserSuiteSetup = {}): BrowserSuite {
     },
     async newContext(size) {
       const context = await newUserContext(started(browser, 'browser'), size?.width, size?.height);
+      if (setup.actionTimeoutMs) context.setDefaultTimeout(setup.actionTimeoutMs);
       contexts.push(context);
       return context;
     },
