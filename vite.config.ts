@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { ASSET_LINKS_FILE, appLinkSettings, assetLinksStatement } from './web/src/native/appLinks.js';
 
 // Every web/*.html is a page of the multi-page build.
 const webRoot = path.resolve(import.meta.dirname, 'web');
@@ -78,13 +79,24 @@ export function backendSwitch(backend: Backend, hosted: HostedBuildConfig = {}):
   };
 }
 
+/** Publishes the phone app's Digital Asset Links statement when its settings are given. */
+function assetLinks(): Plugin {
+  return {
+    name: 'tarvika-asset-links',
+    generateBundle() {
+      const statement = assetLinksStatement(appLinkSettings(process.env));
+      if (statement) this.emitFile({ type: 'asset', fileName: ASSET_LINKS_FILE, source: statement });
+    },
+  };
+}
+
 /** The pages' build for a back end; `vite build` takes the back end and its settings from the environment. */
 export function pagesConfig(backend: Backend, hosted: HostedBuildConfig = {}): UserConfig {
   return {
     root: webRoot,
     publicDir: path.join(webRoot, 'public'),
     envPrefix: 'TARVIKA_PUBLIC_',
-    plugins: [backendSwitch(backend, hosted)],
+    plugins: [backendSwitch(backend, hosted), assetLinks()],
     build: {
       outDir: path.resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,

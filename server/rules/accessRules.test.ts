@@ -6,7 +6,7 @@ const w = world({ 'chats/p1': { type: 'private', members: ['alice', 'bob'] } });
 describe('access rules: everything unclaimed is refused', () => {
   it.each([
     ['a collection without rules', 'moderationNotes/t1'],
-    ['another one', 'calls/c1'],
+    ['a sub-collection of a call other than its candidates', 'calls/c1/notes/x'],
     ['a sub-collection of a chat other than messages', 'chats/p1/typing/x'],
     ['a sub-collection of a message', 'chats/p1/messages/m1/replies/r1'],
     ['a sub-collection of a user', 'users/alice/private/x'],

@@ -20,7 +20,9 @@ import { userSessionsRules } from './userSessions.js';
 import { reportsRules } from './reports.js';
 import { adminLogsRules } from './adminLogs.js';
 import { supportTicketsRules } from './supportTickets.js';
+import { calleeCandidatesRules, callerCandidatesRules, callsRules } from './calls.js';
 import { COLLECTIONS, DEFAULT_MEDIA_HOSTS, type MediaHosts } from '../../shared/schema.js';
+import { CALL_CANDIDATES } from '../../shared/calls.js';
 
 type CollectionTable = ReadonlyArray<{ pattern: readonly string[]; rules: CollectionRules }>;
 
@@ -44,6 +46,9 @@ function collectionTable(hosts: MediaHosts): CollectionTable {
     { pattern: [COLLECTIONS.reports, '*'], rules: reportsRules },
     { pattern: [COLLECTIONS.adminLogs, '*'], rules: adminLogsRules },
     { pattern: [COLLECTIONS.supportTickets, '*'], rules: supportTicketsRules },
+    { pattern: [COLLECTIONS.calls, '*'], rules: callsRules },
+    { pattern: [COLLECTIONS.calls, '*', CALL_CANDIDATES.caller, '*'], rules: callerCandidatesRules },
+    { pattern: [COLLECTIONS.calls, '*', CALL_CANDIDATES.callee, '*'], rules: calleeCandidatesRules },
   ];
 }
 

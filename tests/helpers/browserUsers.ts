@@ -54,18 +54,28 @@ function storedDataOf(server: () => TestServer): Pick<BrowserSuite, 'readDoc' | 
   };
 }
 
+/** A suite's own page server options and browser (made when the suite starts). */
+export interface BrowserSuiteSetup {
+  server?: () => Parameters<typeof startPageServer>[0];
+  launch?: (server: TestServer) => Promise<Browser>;
+  /** How long a page action or navigation of the suite's contexts may wait (Playwright's default: 30 s). */
+  actionTimeoutMs?: number;
+  /** Extra Chromium switches for the default launch (e.g. the fake camera and microphone). */
+  browserArgs?: readonly string[];
+}
+
 /**
  * Starts a page server and a browser before the file's tests and ends them, with every context opened
  * through the suite, after them. Call it once at the top of a test file.
  */
-export function useBrowserSuite(options: { browserArgs?: readonly string[] } = {}): BrowserSuite {
+export function useBrowserSuite(setup: BrowserSuiteSetup = {}): BrowserSuite {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startPageServer();
-    browser = await launchBrowser(options.browserArgs);
+    server = await startPageServer(setup.server?.());
+    browser = await (setup.launch ? setup.launch(server) : launchBrowser(setup.browserArgs));
   });
 
   afterAll(async () => {
@@ -88,6 +98,7 @@ export function useBrowserSuite(options: { browserArgs?: readonly string[] } = {
     },
     async newContext(size) {
       const context = await newUserContext(started(browser, 'browser'), size?.width, size?.height);
+      if (setup.actionTimeoutMs) context.setDefaultTimeout(setup.actionTimeoutMs);
       contexts.push(context);
       return context;
     },

@@ -9,6 +9,7 @@ import { startingUserRecord } from '../helpers/records.js';
 import type { Docs, Person } from './ruleCasesWorld.js';
 import { allow, batch, deny, get, list, remove, set, update, type Data, type RuleCase, type Uids } from './ruleCaseBuilders.js';
 import { ECONOMY_CASES, withEconomy } from './economyRuleCases.js';
+import { CALL_CASES, withCalls } from './callRuleCases.js';
 
 export { resolvePath, writtenPaths, type RuleCase, type RuleOperation, type RuleWrite, type Uids } from './ruleCaseBuilders.js';
 
@@ -119,7 +120,7 @@ const broadcastMessage = (): Data => ({
  * `gAdmins` lets only Alice write; `gone1` is the id of a deleted chat.
  */
 export function startingDocs(u: Uids): Docs {
-  return withEconomy(u, {
+  return withCalls(u, withEconomy(u, {
     [`users/${u.alice}`]: { ...userRecord(u, 'alice'), adminLevel: 4 },
     [`users/${u.bob}`]: { ...userRecord(u, 'bob'), blockedUsers: [u.carol], cryptoPublicKeyJwk: BOB_KEY, cryptoUpdatedAt: STORED_TIME },
     [`usernames/${USERNAMES.alice}`]: { uid: u.alice, createdAt: 1 },
@@ -151,7 +152,7 @@ export function startingDocs(u: Uids): Docs {
     // Bob wrote in the clear before Alice had a key.
     'chats/sAB/messages/s1': storedMessage(u.bob, 'bob', { text: 'до ключа' }),
     'reports/rep1': { ...report(u, 'bob'), createdAt: STORED_TIME },
-  });
+  }));
 }
 
 const carolRecord = (u: Uids, extra: Data = {}): Data => ({
@@ -410,6 +411,7 @@ export const RULE_CASES: RuleCase[] = [
   deny('a message document is removed', 'alice', remove('chats/pAB/messages/m1')),
 
   ...ECONOMY_CASES,
+  ...CALL_CASES,
   // ---- secret chats ----
   allow('a member sends an encrypted text with the lock summary', 'alice', batch(
     set('chats/sAB/messages/n1', (u) => message(u.alice, 'alice', SEALED)),

@@ -13,6 +13,12 @@ interface ImportMetaEnv {
   readonly TARVIKA_PUBLIC_DA_DONATE_BASE?: string;
   /** Public origin of profile links; default the page's origin. */
   readonly TARVIKA_PUBLIC_SITE_ORIGIN?: string;
+  /** Comma-separated STUN addresses for calls; none: host candidates only. */
+  readonly TARVIKA_PUBLIC_STUN_URLS?: string;
+  /** Comma-separated TURN relay addresses for calls (`turn:` and `turns:`). */
+  readonly TARVIKA_PUBLIC_TURN_URLS?: string;
+  readonly TARVIKA_PUBLIC_TURN_USERNAME?: string;
+  readonly TARVIKA_PUBLIC_TURN_CREDENTIAL?: string;
 }
 
 interface ImportMeta {

@@ -9,6 +9,8 @@ import '../styles/secret.css';
 // Menu entries of the economy and of the admin console register themselves.
 import '../screens/economy/mainPageEconomy.js';
 import '../screens/main/adminEntry.js';
+// Calls and the phone shell register themselves.
+import '../screens/calls/mainPageCalls.js';
 
 // The stored colours apply before anything is drawn.
 initTheme();
