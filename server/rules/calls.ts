@@ -1,7 +1,7 @@
 // Rules of `calls/<callId>` and its candidate sub-collections `callerCandidates` and `calleeCandidates`.
 //
 // Only the two parties of a call (`from` and `to`) read it and its candidates. A call is placed by its
-// caller alone, toward the other member of a private chat both belong to, as "ringing" with an offer and
+// caller alone, toward the other member of a private chat both belong to who has not blocked them, as "ringing" with an offer and
 // dated by the server. Afterwards only the status moves, as the call's life allows: the callee answers
 // (ringing to active, with the answer), declines (to rejected) or closes a call that rang too long (to
 // ended, reason "stale"); either side ends a ringing or active call (the callee a ringing one only as
@@ -18,7 +18,7 @@ import type { Caller, RuleContext, RuleDecision } from './ruleTypes.js';
 import { filtersEqual, signedIn, type CollectionRules, type DocWrite } from './collectionRules.js';
 import { onlyKeys } from './batchFacts.js';
 import { asMap, asNumber, changedKeys, fieldValue, stringField } from './fieldReaders.js';
-import { chatMembers } from './chats.js';
+import { chatMembers, hasBlocked } from './chats.js';
 import { serverTimesDecision } from './serverTimes.js';
 
 const CALL_TIMES = { fields: ['createdAt'] } as const;
@@ -84,6 +84,8 @@ function createCall(after: WireFields | null, caller: Caller, context: RuleConte
   if (!onlyKeys(after, CALL_CREATE_FIELDS)) return 'calls.create.fields';
   if (stringField(after, 'from') !== caller.uid) return 'calls.create.from';
   if (!isPrivateChatOf(stringField(after, 'chatId'), caller.uid, stringField(after, 'to'), context)) return 'calls.create.chat';
+  // Nobody rings a person who blocked them.
+  if (hasBlocked(stringField(after, 'to')!, caller.uid, context)) return 'calls.create.blocked';
   if (typeof fieldValue(after, 'video') !== 'boolean') return 'calls.create.video';
   if (stringField(after, 'status') !== CALL_STATUS.ringing) return 'calls.create.status';
   if (!isDescription(after, 'offer', SESSION_DESCRIPTION_TYPES.offer)) return 'calls.create.offer';

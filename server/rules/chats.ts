@@ -100,7 +100,7 @@ function includesKey(list: readonly string[], key: string): boolean {
 }
 
 /** True when `uid`'s own record lists `blocked` among the users they blocked. */
-function hasBlocked(uid: string, blocked: string, context: RuleContext): boolean {
+export function hasBlocked(uid: string, blocked: string, context: RuleContext): boolean {
   const record = context.getAfter(`${COLLECTIONS.users}/${uid}`);
   return record !== null && (idList(record.f, 'blockedUsers') ?? []).includes(blocked);
 }

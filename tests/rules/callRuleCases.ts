@@ -1,7 +1,8 @@
 // The calls' part of the rule table: who places a call (the caller, toward the other member of a private
 // chat both belong to), who reads it and its candidates (the two parties), who moves its status (the
 // callee answers, declines or closes it as stale; either side ends it) and who writes which candidates.
-// Alice rings Bob in c1, talks with him in c2 and has ended c3; Carol shares a private chat with Bob only.
+// Alice rings Bob in c1, talks with him in c2 and has ended c3; Carol shares a private chat with Bob only,
+// who blocked her.
 
 import { serverTimestamp } from '../../web/src/backend/index.js';
 import type { Docs } from './ruleCasesWorld.js';
@@ -35,6 +36,8 @@ export const CALL_CASES: RuleCase[] = [
   deny('a call placed in another person\'s name', 'bob', set('calls/n1', (u) => newCall(u))),
   deny('a call toward someone outside the chat', 'alice', set('calls/n1', (u) => newCall(u, { to: u.carol }))),
   deny('a call to oneself', 'alice', set('calls/n1', (u) => newCall(u, { to: u.alice }))),
+  allow('Bob calls Carol, whom he blocked, in their private chat', 'bob', set('calls/n1', (u) => newCall(u, { from: u.bob, to: u.carol, chatId: 'pBC' }))),
+  deny('Carol calls Bob, who blocked her', 'carol', set('calls/n1', (u) => newCall(u, { from: u.carol, to: u.bob, chatId: 'pBC' }))),
   deny('a call from a group', 'alice', set('calls/n1', (u) => newCall(u, { chatId: 'gOpen' }))),
   deny('a call that starts answered', 'alice', set('calls/n1', (u) => newCall(u, { status: 'active', answer: ANSWER }))),
   deny('a call dated by the caller\'s clock', 'alice', set('calls/n1', (u) => newCall(u, { createdAt: 5 }))),

@@ -8,6 +8,7 @@ import { showToast } from '../common/toast.js';
 import { COLLECTIONS } from '../common/records.js';
 import { getUserData, isPlaceholderUser } from '../messaging/userLookup.js';
 import { sessionUid } from '../messaging/session.js';
+import { isUserBlocked } from '../messaging/preferencesTests.js';
 import { CALL_STALE_REASON, CALL_STATUS } from '../../../shared/calls.js';
 import { parseCall } from './callRecords.js';
 import { CALL_TEXTS } from './callTexts.js';
@@ -102,6 +103,10 @@ export async function startCall(video = false, context: CallContext = pageCallCo
   const other = chat.otherUser.id || (Array.isArray(chat.members) ? chat.members.find((m) => m !== uid) : undefined);
   if (!other) {
     showToast(CALL_TEXTS.noPeer, 'error');
+    return;
+  }
+  if (isUserBlocked(other, session)) {
+    showToast(CALL_TEXTS.blocked, 'error');
     return;
   }
   const otherName = isPlaceholderUser(chat.otherUser) ? null : chat.otherUser.name || null;

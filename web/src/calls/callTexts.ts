@@ -5,6 +5,8 @@ export const CALL_TEXTS = {
   onlyPrivate: 'Звонки только в личных чатах',
   alreadyInCall: 'Звонок уже идёт',
   noPeer: 'Не найден собеседник',
+  /** A call to someone the user blocked (the database refuses a call to someone who blocked the caller). */
+  blocked: 'Пользователь заблокирован',
   noMediaCaller: 'Нет доступа к микрофону/камере. Разрешите в настройках.',
   noMediaCallee: 'Нет доступа к микрофону/камере',
   startFailed: 'Не удалось начать звонок',
