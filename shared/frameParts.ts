@@ -30,9 +30,10 @@ function listKeyOf(frame: ServerFrame): ListKey | null {
 
 /** Names the frame a part belongs to; the kind of list is part of the name, so a change is never taken for a slice of a first result. */
 function partKeyOf(frame: ServerFrame): string | null {
+  // An answer names its request alone: any answer to a request whose answer is incomplete is a part of it.
+  if (frame.t === 'ok' || frame.t === 'err') return `ok:${frame.id}`;
   const list = listKeyOf(frame);
   if (list === null) return null;
-  if (frame.t === 'ok') return `ok:${frame.id}`;
   if (frame.t === 'snap') return `snap:${frame.target}:${frame.initial === true ? 'initial' : 'later'}:${list}`;
   return null;
 }
@@ -69,14 +70,16 @@ export class FrameJoiner {
     const key = partKeyOf(frame);
     const slot = key === null ? undefined : this.open.get(key);
     if (slot !== undefined) {
-      slot.slices!.push(listOf(frame, listKeyOf(frame)!));
+      const list = listKeyOf(frame);
+      if (list === null || list !== listKeyOf(slot.frame)) throw new FramePartError('A part of a split frame carries another kind of frame.');
+      slot.slices!.push(listOf(frame, list));
       if (!isMore(frame)) {
         slot.frame = joined(slot.frame, slot.slices!);
         slot.slices = null;
         this.open.delete(key!);
       }
     } else if (isMore(frame)) {
-      if (key === null) throw new FramePartError(`A frame of type "${frame.t}" cannot be split.`);
+      if (key === null || listKeyOf(frame) === null) throw new FramePartError(`A frame of type "${frame.t}" without a list cannot be split.`);
       const opened: Slot = { frame, slices: [listOf(frame, listKeyOf(frame)!)] };
       this.open.set(key, opened);
       this.queue.push(opened);
