@@ -5,6 +5,12 @@
 // `initial: true` and the full current result, later ones with the changes of each commit. Listener frames
 // caused by a commit are always sent before that commit's `ok`, so a client sees its own confirmed data
 // before it drops the pending copy.
+//
+// Split frames: an `ok` with `docs` or a `snap` whose documents weigh more than one part
+// (`SPLIT_FRAMES.partBytes`) comes as several frames, cut at document (or change) boundaries. Every part
+// has the keys of the whole frame with the next slice of its list; all but the last carry `more: true`.
+// The parts of one frame follow each other; a reader joins them (frameParts.ts) and acts on the whole
+// frame only, so nobody sees part of a result. A frame smaller than one part is never split.
 
 import type { WireDoc, WireQuery, WireWrite } from './model/wire.js';
 import type { ErrorCode } from './model/errors.js';
@@ -41,6 +47,8 @@ export type ServerFrame =
       commitTime?: [number, number];
       /** auth: the caller's user id as the server now sees it */
       uid?: string | null;
+      /** A part of a split frame that more parts follow. */
+      more?: true;
     }
   | { t: 'err'; id: number; code: ErrorCode; message: string }
   /**
@@ -49,9 +57,17 @@ export type ServerFrame =
    * together); for a query with a limit or an order, the client re-sorts with the shared comparator.
    * A document the listener already holds may come as a patch of its fields (shared/model/wirePatch.ts).
    */
-  | { t: 'snap'; target: number; initial?: boolean; docs?: WireDoc[]; changes?: WireChange[] }
+  | { t: 'snap'; target: number; initial?: boolean; docs?: WireDoc[]; changes?: WireChange[]; more?: true }
   /** The listener was ended by the server (access revoked, bad target); no more frames follow. */
   | { t: 'listenError'; target: number; code: ErrorCode; message: string };
+
+export const SPLIT_FRAMES = {
+  /**
+   * Bytes of documents one frame carries at most before it is split; a single bigger document goes in a
+   * part of its own. Small enough for a page to read one part well within a frame's time.
+   */
+  partBytes: 512 * 1024,
+} as const;
 
 /** Path of the database WebSocket on the server. */
 export const DB_SOCKET_PATH = '/db';

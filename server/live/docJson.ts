@@ -3,6 +3,7 @@
 // however many listeners, answers and deliveries send it. The text lives as long as the document object.
 
 import type { WireDoc } from '../../shared/model/wire.js';
+import { SPLIT_FRAMES } from '../../shared/protocol.js';
 import { storedFieldsText } from '../db/sharedDocs.js';
 
 interface Serialised {
@@ -13,10 +14,8 @@ interface Serialised {
 }
 
 export const FRAME_PARTS = {
-  /** Frames at least this big are sent as parts that share the documents' UTF-8 bytes. */
-  minBytes: 256 * 1024,
-  /** Small documents are gathered into parts of about this size. */
-  partBytes: 64 * 1024,
+  /** Small documents are gathered into fragments of about this size; bigger ones are sent as they are. */
+  gatherBytes: 64 * 1024,
 } as const;
 
 const serialised = new WeakMap<WireDoc, Serialised>();
@@ -62,42 +61,66 @@ function docBuffer(doc: WireDoc): Buffer {
   return known.buffer;
 }
 
+/** One text frame as UTF-8 fragments, to be sent one after the other as a single message. */
+export type FrameFragments = readonly Buffer[];
+
 /**
- * `prefix` + JSON array of `docs` + `suffix` as UTF-8 parts: each big document's shared bytes as they
- * are, small ones gathered, so that sending a big result to many listeners copies nothing per listener.
+ * A frame of `prefix` + JSON array of `items` + "}" (each item one UTF-8 JSON text), as the frames to
+ * send: one when the items weigh less than `SPLIT_FRAMES.partBytes`, else split parts (shared/protocol.ts),
+ * cut between items, all but the last marked `more`. Each big item's bytes go as they are and small ones
+ * are gathered, so sending a big result to many listeners copies nothing per listener.
  */
-export function docsFrameParts(prefix: string, docs: readonly WireDoc[], suffix: string): Buffer[] {
-  const parts: Buffer[] = [];
-  let pending: Buffer[] = [Buffer.from(prefix + '[')];
-  let pendingBytes = pending[0].length;
-  const flush = (): void => {
-    if (pending.length === 0) return;
-    parts.push(pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes));
-    pending = [];
-    pendingBytes = 0;
+export function splitListFrames(prefix: string, items: readonly Buffer[]): FrameFragments[] {
+  const frames: FrameFragments[] = [];
+  const head = Buffer.from(prefix + '[');
+  let fragments: Buffer[] = [];
+  let gathered: Buffer[] = [head];
+  let gatheredBytes = head.length;
+  let frameBytes = 0;
+  const gather = (): void => {
+    if (gathered.length === 0) return;
+    fragments.push(gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredBytes));
+    gathered = [];
+    gatheredBytes = 0;
   };
-  docs.forEach((doc, i) => {
-    const bytes = docBuffer(doc);
-    const separator = i > 0 ? COMMA : null;
-    if (separator !== null) {
-      pending.push(separator);
-      pendingBytes += separator.length;
+  const end = (tail: Buffer): void => {
+    gathered.push(tail);
+    gatheredBytes += tail.length;
+    gather();
+    frames.push(fragments);
+    fragments = [];
+  };
+  items.forEach((bytes, i) => {
+    if (frameBytes > 0 && frameBytes + bytes.length > SPLIT_FRAMES.partBytes) {
+      end(MORE_TAIL);
+      gathered = [head];
+      gatheredBytes = head.length;
+      frameBytes = 0;
+    } else if (i > 0) {
+      gathered.push(COMMA);
+      gatheredBytes += COMMA.length;
     }
-    if (bytes.length >= FRAME_PARTS.partBytes) {
-      flush();
-      parts.push(bytes);
+    frameBytes += bytes.length;
+    if (bytes.length >= FRAME_PARTS.gatherBytes) {
+      gather();
+      fragments.push(bytes);
       return;
     }
-    pending.push(bytes);
-    pendingBytes += bytes.length;
-    if (pendingBytes >= FRAME_PARTS.partBytes) flush();
+    gathered.push(bytes);
+    gatheredBytes += bytes.length;
+    if (gatheredBytes >= FRAME_PARTS.gatherBytes) gather();
   });
-  pending.push(Buffer.from(']' + suffix));
-  pendingBytes += pending[pending.length - 1].length;
-  flush();
-  return parts;
+  end(LAST_TAIL);
+  return frames;
 }
 
+/** The documents' shared UTF-8 texts, the items of a split frame. */
+export function docBuffers(docs: readonly WireDoc[]): Buffer[] {
+  return docs.map(docBuffer);
+}
+
+const MORE_TAIL = Buffer.from('],"more":true}');
+const LAST_TAIL = Buffer.from(']}');
 const COMMA = Buffer.from(',');
 
 /** A JSON array of documents. */

@@ -31,6 +31,8 @@ export interface LiveChange {
 export interface LiveDelivery {
   changes: readonly LiveChange[];
   changesJson: string;
+  /** Each change's JSON text as UTF-8 (the items of a split frame), made once per delivery when first asked. */
+  changeBuffers(): readonly Buffer[];
 }
 
 export type LiveListener = (delivery: LiveDelivery) => void;
@@ -91,8 +93,10 @@ class SettleJson {
     return `{"k":"${c.k}","doc":${this.doc(c.doc)}}`;
   }
 
-  changes(changes: readonly MergedChange[]): string {
-    return '[' + changes.map((c) => this.change(c)).join(',') + ']';
+  delivery(changes: readonly MergedChange[]): LiveDelivery {
+    const texts = changes.map((c) => this.change(c));
+    let buffers: Buffer[] | undefined;
+    return { changes, changesJson: '[' + texts.join(',') + ']', changeBuffers: () => (buffers ??= texts.map((t) => Buffer.from(t))) };
   }
 }
 
@@ -192,11 +196,11 @@ export function createLiveQueries(store: DocumentStore): LiveQueries {
     pendingGroups.clear();
     for (const target of docs) {
       const changes = target.pending.take();
-      if (changes.length > 0) deliver([...target.listeners], { changes, changesJson: json.changes(changes) });
+      if (changes.length > 0) deliver([...target.listeners], json.delivery(changes));
     }
     for (const [group, pending] of touched) {
       const changes = pending.take();
-      if (changes.length > 0) deliver([...group.listeners], { changes, changesJson: json.changes(changes) });
+      if (changes.length > 0) deliver([...group.listeners], json.delivery(changes));
     }
   }
 

@@ -23,7 +23,8 @@ import type { SignInWatch } from './signInWatch.js';
 import type { LoadEntry } from './budgets.js';
 import { checkDeletesWithoutLeaks, refusalWithoutLeaks, scopedMutationId } from './commitGuards.js';
 import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
-import { docBytes, docsBytes, docsFrameParts, docsJson, FRAME_PARTS } from '../live/docJson.js';
+import { docBuffers, docBytes, docsBytes, docsJson, splitListFrames, type FrameFragments } from '../live/docJson.js';
+import { SPLIT_FRAMES } from '../../shared/protocol.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -48,8 +49,11 @@ export interface ConnectionDeps {
  */
 export interface FrameChannel {
   send(text: string): void;
-  /** Sends one text frame given as UTF-8 parts of `bytes` in all (the same dropping rule as `send`). */
-  sendParts(parts: readonly Buffer[], bytes: number): void;
+  /**
+   * Sends text frames one after the other, nothing between them, each given as UTF-8 fragments; `bytes`
+   * in all (the same dropping rule as `send`, for the whole).
+   */
+  sendFrames(frames: readonly FrameFragments[], bytes: number): void;
 }
 
 interface ActiveListener {
@@ -69,6 +73,8 @@ function resultDelta(delivery: LiveDelivery): number {
   }
   return delta;
 }
+
+const UTF8_MAX_BYTES_PER_UNIT = 3;
 
 export const BACKLOG_LIMITS = {
   /** Characters of frames that may wait behind this connection's commit (a few full offline queues). */
@@ -245,7 +251,7 @@ export class DatabaseConnection {
           const docs = store.query(query, { maxBytes });
           const bytes = docsBytes(docs);
           this.deps.load.checkAnswer(bytes);
-          this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes, '}');
+          this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes);
           return bytes;
         });
         return;
@@ -401,18 +407,26 @@ export class DatabaseConnection {
     this.listeners.set(id, { target, stop, bytes });
     load.addListener(bytes);
     this.ok(id);
-    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes, '}');
+    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes);
     return bytes;
   }
 
-  /** A frame carrying documents: one text when small, parts sharing the documents' bytes when big. */
-  private sendDocsFrame(prefix: string, docs: readonly WireDoc[], bytes: number, suffix: string): void {
-    if (bytes < FRAME_PARTS.minBytes) {
-      this.channel.send(`${prefix}${docsJson(docs)}${suffix}`);
+  /**
+   * A frame carrying documents (`prefix` + their list + "}"): one text when small; when big, split
+   * frames (shared/protocol.ts) sharing the documents' bytes, so that a page reads each in a task of its own.
+   */
+  private sendDocsFrame(prefix: string, docs: readonly WireDoc[], bytes: number): void {
+    if (bytes < SPLIT_FRAMES.partBytes) {
+      this.channel.send(`${prefix}${docsJson(docs)}}`);
       return;
     }
-    const parts = docsFrameParts(prefix, docs, suffix);
-    this.channel.sendParts(parts, parts.reduce((n, p) => n + p.length, 0));
+    this.sendSplit(splitListFrames(prefix, docBuffers(docs)));
+  }
+
+  private sendSplit(frames: readonly FrameFragments[]): void {
+    let bytes = 0;
+    for (const fragments of frames) for (const f of fragments) bytes += f.length;
+    this.channel.sendFrames(frames, bytes);
   }
 
   /** Charges a delivery's growth to the listener; a listener grown past its budget is ended instead. */
@@ -429,8 +443,15 @@ export class DatabaseConnection {
     return false;
   }
 
+  /** A delivery: one text, or split frames when its changes weigh more than one part. */
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
-    this.channel.send(`{"t":"snap","target":${targetId},"changes":${delivery.changesJson}}`);
+    const text = delivery.changesJson;
+    // A UTF-16 unit is at most 3 bytes of UTF-8: a short text needs no measuring.
+    if (text.length * UTF8_MAX_BYTES_PER_UNIT < SPLIT_FRAMES.partBytes || Buffer.byteLength(text) < SPLIT_FRAMES.partBytes) {
+      this.channel.send(`{"t":"snap","target":${targetId},"changes":${text}}`);
+      return;
+    }
+    this.sendSplit(splitListFrames(`{"t":"snap","target":${targetId},"changes":`, delivery.changeBuffers()));
   }
 
   /**

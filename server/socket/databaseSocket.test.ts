@@ -253,7 +253,7 @@ describe('a connection whose token stops verifying', () => {
       },
       {
         send: (text) => sent.push(JSON.parse(text) as ServerFrame),
-        sendParts: (parts) => sent.push(JSON.parse(Buffer.concat(parts).toString()) as ServerFrame),
+        sendFrames: (frames) => frames.forEach((parts) => sent.push(JSON.parse(Buffer.concat(parts).toString()) as ServerFrame)),
       },
     );
     connection.handleText(JSON.stringify({ t: 'auth', id: 1, token: 'token:ann' }));

@@ -105,11 +105,13 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
           ws.send(text);
           load.measure();
         },
-        sendParts(parts, bytes) {
+        sendFrames(frames, bytes) {
           if (ws.readyState !== ws.OPEN) return;
           if (!load.makeRoomFor(bytes)) return;
-          // Fragments of one text message, sent together so that nothing comes between them.
-          parts.forEach((part, i) => ws.send(part, { binary: false, fin: i === parts.length - 1 }));
+          // Each frame's fragments make one text message; the frames go together, nothing between them.
+          for (const fragments of frames) {
+            fragments.forEach((part, i) => ws.send(part, { binary: false, fin: i === fragments.length - 1 }));
+          }
           load.measure();
         },
       },

@@ -1,6 +1,8 @@
-// A bare client of the database socket speaking the frames directly, for tests and benchmarks.
+// A bare client of the database socket speaking the frames directly, for tests and benchmarks. Split
+// frames are joined (shared/frameParts.ts): `frames`, `onFrame` and the waits see whole frames only.
 
 import WebSocket from 'ws';
+import { FrameJoiner } from '../../shared/frameParts.js';
 import type { ClientFrame, ServerFrame } from '../../shared/protocol.js';
 
 type Answer = Extract<ServerFrame, { t: 'ok' } | { t: 'err' }>;
@@ -18,25 +20,38 @@ export class RawSocketClient {
   readonly frames: ServerFrame[] = [];
   private readonly waiters = new Set<Waiter>();
   private nextId = 1;
-  /** Called with each frame as it arrives (benchmarks time deliveries with it). */
+  /** Called with each whole frame as it arrives, with its text (of all its parts) (benchmarks time deliveries with it). */
   onFrame: ((frame: ServerFrame, text: string) => void) | null = null;
+  /** Text messages received, counting each part of a split frame. */
+  messagesReceived = 0;
+  private readonly joiner = new FrameJoiner();
+  private partTexts: string[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
-      const frame = JSON.parse(text) as ServerFrame;
-      this.frames.push(frame);
-      this.onFrame?.(frame, text);
-      for (const w of [...this.waiters]) {
-        if (!w.match(frame)) continue;
-        this.waiters.delete(w);
-        w.resolve(frame);
-      }
+      this.messagesReceived++;
+      this.partTexts.push(text);
+      const whole = this.joiner.take(JSON.parse(text) as ServerFrame);
+      if (this.joiner.waiting) return;
+      const texts = this.partTexts.join('');
+      this.partTexts = [];
+      for (const frame of whole) this.received(frame, whole.length === 1 ? texts : JSON.stringify(frame));
     });
     ws.on('close', () => {
       for (const w of this.waiters) w.reject(new Error('socket closed'));
       this.waiters.clear();
     });
+  }
+
+  private received(frame: ServerFrame, text: string): void {
+    this.frames.push(frame);
+    this.onFrame?.(frame, text);
+    for (const w of [...this.waiters]) {
+      if (!w.match(frame)) continue;
+      this.waiters.delete(w);
+      w.resolve(frame);
+    }
   }
 
   /** Connects to a server's database socket; `base` is the server's http:// or ws:// address. */

@@ -124,6 +124,9 @@ function sameServerTimes(a: readonly FieldPath[], b: readonly FieldPath[]): bool
 /** Whether a document looks the same to a reader: same fields, same pending state. */
 export function sameViewDoc(a: ViewDoc, b: ViewDoc): boolean {
   if (a.f === b.f) return a.hasPendingWrites === b.hasPendingWrites && sameServerTimes(a.pendingServerTimes, b.pendingServerTimes);
+  // The server's copies of one version are one state: a result read again (a listener registered anew)
+  // is not compared field by field, which for big documents (inline photos) would cost a full pass each.
+  if (!a.hasPendingWrites && !b.hasPendingWrites && a.confirmed !== null && b.confirmed !== null && a.confirmed.v === b.confirmed.v) return true;
   return (
     a.hasPendingWrites === b.hasPendingWrites &&
     sameServerTimes(a.pendingServerTimes, b.pendingServerTimes) &&

@@ -1,7 +1,10 @@
 // One WebSocket to the database, kept open: it reconnects by itself with capped exponential backoff, and a
 // ping after a quiet spell finds a connection that died without a close (a phone that lost its network).
 // It knows nothing of requests: the database client resends what it needs after each new opening.
+// A big result comes as split frames: each part is read as it arrives (a task of its own) and only the
+// whole frame is passed on (shared/frameParts.ts).
 
+import { FrameJoiner, FramePartError } from '../../../shared/frameParts.js';
 import type { ClientFrame, ServerFrame } from '../../../shared/protocol.js';
 
 export const CONNECTION_TIMING = {
@@ -105,6 +108,7 @@ export class SocketConnection {
       return;
     }
     this.socket = socket;
+    const joiner = new FrameJoiner();
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (this.socket === socket && !this.open) this.fail();
@@ -122,7 +126,21 @@ export class SocketConnection {
       if (this.socket !== socket) return;
       this.armIdle();
       const frame = parseFrame(event.data);
-      if (frame) this.events.onFrame(frame);
+      if (!frame) return;
+      let whole: ServerFrame[];
+      try {
+        whole = joiner.take(frame);
+      } catch (err) {
+        if (!(err instanceof FramePartError)) throw err;
+        // The stream lost its shape: a new connection registers and reads everything again.
+        console.error('[db] a split frame from the server did not fit together; reconnecting', err.message);
+        this.fail();
+        return;
+      }
+      for (const f of whole) {
+        if (this.socket !== socket) return;
+        this.events.onFrame(f);
+      }
     };
     socket.onclose = () => {
       if (this.socket === socket) this.fail();
