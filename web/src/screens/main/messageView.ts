@@ -51,6 +51,10 @@ export interface MessageViewContext {
   /** The signed-in user's id. */
   uid: string;
   chat: ChatCopy;
+  /** False while the messages are a window away from the chat's latest ones (default true). */
+  atLatest?: boolean;
+  /** The drawing ends at the bottom whatever the scroll was (the window was put back at the latest). */
+  toEnd?: boolean;
 }
 
 // Time and separator labels depend on the current time; each is computed once per message time and
@@ -284,6 +288,8 @@ function keepInPlace(area: HTMLElement, anchor: Element, top: number): void {
 
 /** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
 const lastDrawn = new WeakMap<HTMLElement, string>();
+/** Whether the last drawing into each area reached the chat's latest message. */
+const latestDrawn = new WeakMap<HTMLElement, boolean>();
 
 /**
  * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or a
@@ -293,7 +299,11 @@ const lastDrawn = new WeakMap<HTMLElement, string>();
 export function drawMessages(area: HTMLElement | null, messages: readonly DeliveredMessage[], context: MessageViewContext): void {
   if (!area) return;
   const started = performance.now();
-  const wasAtBottom = isScrolledToBottom(area);
+  // Only the bottom of the latest messages holds the view: the end of a window further up is no end.
+  const wasAtLatest = latestDrawn.get(area) ?? true;
+  const atLatest = context.atLatest ?? true;
+  latestDrawn.set(area, atLatest);
+  const wasAtBottom = context.toEnd === true || (wasAtLatest && isScrolledToBottom(area));
   const anchor = wasAtBottom ? null : firstVisibleRow(area);
   const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
   renderInto(area, messagesTemplate(messages, context));
@@ -301,7 +311,7 @@ export function drawMessages(area: HTMLElement | null, messages: readonly Delive
   const lastIsNew = last !== undefined && lastDrawn.get(area) !== last.id;
   if (last) lastDrawn.set(area, last.id);
   else lastDrawn.delete(area);
-  if (wasAtBottom || (lastIsNew && last.senderId === context.uid)) {
+  if (wasAtBottom || (wasAtLatest && atLatest && lastIsNew && last.senderId === context.uid)) {
     area.scrollTop = area.scrollHeight;
   } else if (anchor) {
     // The message's drawing is new when its separator went away: find it again by its id.
