@@ -73,6 +73,9 @@ export function startCheckpointer(db: Database.Database, file: string): Checkpoi
     stop() {
       if (!stopped) {
         stopped = true;
+        // Held while it ends: otherwise a process with nothing else to do exits before the worker's
+        // last checkpoint, and whoever waits for the close never hears of it.
+        worker.ref();
         worker.postMessage('stop');
       }
       return exited;

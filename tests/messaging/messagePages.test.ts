@@ -64,8 +64,16 @@ describe('pages of a long chat', () => {
     await eventually(() => ids(bob).at(-1) === sent.messageId, 'the new message');
     expect(ids(bob)[0]).toBe(oldest);
 
+    await eventually(() => {
+      const last = bob.session.currentMessages.at(-1);
+      return last?.readBy?.includes(bob.uid) === true && last.pending === false;
+    }, 'Bob’s read mark of the new message confirmed');
+    const before = [...bob.session.currentMessages];
     await updateDoc(doc(ann.services.db, 'chats', chatId, 'messages', oldest), { text: 'исправлено', edited: true });
     await eventually(() => bob.session.currentMessages[0]?.text === 'исправлено', 'the edit of the oldest loaded message');
+    // Only the edited message is copied anew: the drawing of the others is not touched.
+    const after = bob.session.currentMessages;
+    expect(after.slice(1).every((m, i) => m === before[i + 1])).toBe(true);
     closeChat(ann.session);
     closeChat(bob.session);
   });

@@ -83,6 +83,12 @@ interface MessageWindow extends WindowOwner {
   tail: StopHandle | null;
   /** Put back at the latest page: its first drawing goes to the end (see `takeEndRequest`). */
   toEnd: boolean;
+  /**
+   * The copy last made of each message of the window: a delivery copies only the documents it
+   * changed, so the screens can tell an unchanged message by its copy and the work of a delivery
+   * follows what changed, not the window's length.
+   */
+  readonly copies: Map<string, StreamMessage>;
 }
 
 const windows = new WeakMap<Session, MessageWindow>();
@@ -106,6 +112,43 @@ function currentWindow(session: Session): MessageWindow | null {
 
 function streamCopy(d: QueryDocumentSnapshot): StreamMessage {
   return { ...recordCopy<MessageRecord>(d), pending: d.metadata.hasPendingWrites };
+}
+
+/** The window's copies of `docs`: new ones for the ids in `changed` and those not copied yet. */
+function windowCopies(window: MessageWindow, docs: readonly QueryDocumentSnapshot[], changed: ReadonlySet<string> | null): StreamMessage[] {
+  const messages = docs.map((d) => {
+    const kept = changed?.has(d.id) ? undefined : window.copies.get(d.id);
+    if (kept) return kept;
+    const copy = streamCopy(d);
+    window.copies.set(d.id, copy);
+    return copy;
+  });
+  if (window.copies.size > messages.length) {
+    const inWindow = new Set(docs.map((d) => d.id));
+    for (const id of window.copies.keys()) if (!inWindow.has(id)) window.copies.delete(id);
+  }
+  return messages;
+}
+
+/**
+ * Ids a delivery changed. The first delivery of a query reports every document as added; those the
+ * window holds already were just read and copied (the query only took over a moved window), unless
+ * their copy lags behind what this delivery holds.
+ */
+function changedIds(window: MessageWindow, snapshot: QuerySnapshot): Set<string> {
+  const changed = new Set<string>();
+  for (const change of snapshot.docChanges()) {
+    if (change.type === 'removed') continue;
+    const kept = change.type === 'added' ? window.copies.get(change.doc.id) : undefined;
+    if (kept && kept.pending === change.doc.metadata.hasPendingWrites && sameRecord(kept, change.doc)) continue;
+    changed.add(change.doc.id);
+  }
+  return changed;
+}
+
+/** Whether the copy holds the document's fields as they are now. */
+function sameRecord(copy: StreamMessage, d: QueryDocumentSnapshot): boolean {
+  return JSON.stringify({ ...copy, pending: undefined }) === JSON.stringify({ ...streamCopy(d), pending: undefined });
 }
 
 function stopQueries(window: MessageWindow): void {
@@ -185,8 +228,9 @@ function subscribe(window: MessageWindow, session: Session): void {
       window.docs = snapshot.docs;
       if (!window.start && window.docs.length < MESSAGE_PAGING.pageSize) window.hasOlder = false;
       const fresh = freshIds(window, snapshot);
+      const changed = changedIds(window, snapshot);
       trimGrownTail(window, session);
-      window.deliver(snapshot, window.docs.map(streamCopy), fresh, reachesLatest(window));
+      window.deliver(snapshot, windowCopies(window, window.docs, changed), fresh, reachesLatest(window));
     },
     (err) => {
       if (isCurrent(window, session)) window.onError(err);
@@ -202,6 +246,7 @@ function newWindow(owner: WindowOwner, session: Session): MessageWindow {
   const window: MessageWindow = {
     chatId: owner.chatId, token: owner.token, known: owner.known, deliver: owner.deliver, onTail: owner.onTail, onError: owner.onError,
     start: null, end: null, docs: [], hasOlder: true, loading: null, live: null, tail: null, toEnd: false,
+    copies: new Map(),
   };
   windows.set(session, window);
   return window;
@@ -246,7 +291,7 @@ function placeWindow(window: MessageWindow, session: Session, docs: QueryDocumen
   window.docs = docs;
   window.start = docs[0] ?? window.start;
   window.end = end;
-  emit(docs.map(streamCopy));
+  emit(windowCopies(window, docs, null));
   subscribe(window, session);
 }
 

@@ -191,19 +191,45 @@ function messageBody(message: DeliveredMessage, context: MessageViewContext, tim
   return regularBubble(message, context, own, time);
 }
 
-/** What a message's drawing depends on; it is redrawn only when one of these values changes. */
-function drawingKey(message: DeliveredMessage, context: MessageViewContext, separator: string | null, time: string, version: number): unknown[] {
+/** What a message's drawing shows of the message itself, as one text (kept per copy and user). */
+const contentKeys = new WeakMap<DeliveredMessage, { uid: string; key: string }>();
+
+function contentKey(message: DeliveredMessage, uid: string): string {
+  const kept = contentKeys.get(message);
+  if (kept && kept.uid === uid) return kept.key;
   const reply = message.replyTo ?? null;
-  return [
+  const key = JSON.stringify([
     message.type, message.text, message.senderId, message.senderName, message.deleted, message.edited,
     message.forwarded, message.forwardFrom, reply?.id, reply?.text, reply?.senderName,
     message.imageUrl, message.gifUrl, message.videoUrl, message.voiceUrl, message.audioUrl, message.voiceDuration,
-    message.encrypted, message.ciphertext, readState(message, context.uid),
-    message.reactions ? JSON.stringify(message.reactions) : '',
-    message.pollOptions ? JSON.stringify(message.pollOptions) : '', message.pollAnonymous, message.pollMultiple,
-    readStringArray(message.botKeyboard).join('\u0000'),
+    message.encrypted, message.ciphertext, readState(message, uid),
+    message.reactions ?? '', message.pollOptions ?? '', message.pollAnonymous, message.pollMultiple,
+    readStringArray(message.botKeyboard),
+  ]);
+  contentKeys.set(message, { uid, key });
+  return key;
+}
+
+/**
+ * What a message's drawing depends on; it is redrawn only when one of these values changes. The
+ * message's own part is one text kept per copy, so an unchanged copy costs a few comparisons.
+ */
+function drawingKey(message: DeliveredMessage, context: MessageViewContext, separator: string | null, time: string, version: number): unknown[] {
+  return [
+    contentKey(message, context.uid), message.id,
     separator, time, context.uid, context.chat.id, context.chat.type, isSecretChat(context.chat), version,
   ];
+}
+
+/** Whether a date separator goes before the message, kept per copy while its predecessor stays the same. */
+const separatorRule = new WeakMap<DeliveredMessage, { previous: DeliveredMessage; show: boolean }>();
+
+function separatorBefore(previous: DeliveredMessage, message: DeliveredMessage): boolean {
+  const kept = separatorRule.get(message);
+  if (kept && kept.previous === previous) return kept.show;
+  const show = shouldShowDateSeparator(previous, message);
+  separatorRule.set(message, { previous, show });
+  return show;
 }
 
 interface Item {
@@ -218,7 +244,7 @@ interface Item {
 export function layoutMessages(messages: readonly DeliveredMessage[], now: number = Date.now()): Item[] {
   return messages.map((message, i) => {
     const ms = toMillis(message.createdAt);
-    const separator = i === 0 || shouldShowDateSeparator(messages[i - 1], message)
+    const separator = i === 0 || separatorBefore(messages[i - 1], message)
       ? cachedLabel(separatorLabels, ms, now, formatDateSeparator) : null;
     const lazy = i < messages.length - MESSAGE_VIEW_LIMITS.eagerTail;
     return { message, separator, time: cachedLabel(timeLabels, ms, now, formatTime), lazy };
