@@ -326,7 +326,8 @@ export function drawMessages(area: HTMLElement | null, messages: readonly Delive
   if (!area) return;
   const started = performance.now();
   // Only the bottom of the latest messages holds the view: the end of a window further up is no end.
-  const wasAtLatest = latestDrawn.get(area) ?? true;
+  // An empty area (a chat just opened) starts at the latest messages whatever the last chat left.
+  const wasAtLatest = area.childElementCount === 0 || (latestDrawn.get(area) ?? true);
   const atLatest = context.atLatest ?? true;
   latestDrawn.set(area, atLatest);
   const wasAtBottom = context.toEnd === true || (wasAtLatest && isScrolledToBottom(area));
