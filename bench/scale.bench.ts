@@ -81,7 +81,7 @@ async function signUp(url: string, email: string): Promise<{ uid: string; idToke
 }
 
 /** Registers `count` accounts and connects each with its identity token presented. */
-export async function accounts(url: string, count: number, tag: string): Promise<Account[]> {
+async function accounts(url: string, count: number, tag: string): Promise<Account[]> {
   const grants: Array<{ uid: string; idToken: string }> = [];
   for (let start = 0; start < count; start += PLAN.signUpConcurrency) {
     const n = Math.min(PLAN.signUpConcurrency, count - start);
@@ -184,7 +184,7 @@ function readByLength(doc: WireDoc | undefined): number {
   return value !== undefined && value !== null && typeof value === 'object' && 'a' in value ? value.a.length : 0;
 }
 
-export async function groupBenchmarks(server: ChildServer, members: Account[]): Promise<{ results: BenchResult[]; sample: string }> {
+async function groupBenchmarks(server: ChildServer, members: Account[]): Promise<{ results: BenchResult[]; sample: string }> {
   const owner = members[0];
   const chatPath = 'chats/bench_group';
   await commitOk(owner.socket, [
