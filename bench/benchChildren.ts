@@ -32,10 +32,13 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Forks `file` with `mode` as its argument; the child answers through `serveChild`. */
+/**
+ * Forks `file` with `mode` as its argument; the child answers through `serveChild`. With BENCH_CPU_PROF
+ * set to a folder, the child writes its CPU profile there when it ends (to see where a server's time goes).
+ */
 export function startChild(file: string, mode: string): Promise<ChildServer> {
   const child: ChildProcess = fork(file, [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(type: string): Promise<T> =>

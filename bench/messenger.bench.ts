@@ -1,7 +1,8 @@
 // Benchmarks of the main page in Chromium: opening a chat of 10,000 messages and one of 50 until the
 // latest message is drawn (the long one opens with its latest page, so the two should cost about the
 // same), the message nodes in the page, drawing one more incoming message against appending one row
-// to the area by hand, the page's JavaScript heap, and the time from A's send to B's drawing of that
+// to the area by hand (in a task of its own after idle, as a message arrives; back to back for
+// information), the page's JavaScript heap, and the time from A's send to B's drawing of that
 // message, with both people on this machine. The pages are built in production mode into a folder of
 // their own; the chats are seeded straight into the store.
 
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../tests/helpers/browser.js';
+import { MESSAGE_PAGING } from '../web/src/messaging/messagePages.js';
 import { seedHistory, seededId } from '../tests/helpers/seedHistory.js';
 import { startTestServer, type TestServer } from '../tests/helpers/testServer.js';
 import type { BenchResult } from './run.js';
@@ -22,6 +24,8 @@ const PLAN = {
   openings: 5,
   /** Sends from A to B for the delivery latency and the incoming drawing. */
   sends: 15,
+  /** Idle time before each appended row of the like-for-like baseline (an incoming message comes after idle). */
+  appendIdleMs: 100,
   /** Spread of the seeded messages back in time. */
   historyMs: 10 * 86_400_000,
   viewport: { width: 1280, height: 800 },
@@ -133,13 +137,18 @@ async function openAndMeasure(page: Page, chatId: string, lastId: string): Promi
   }, { id: chatId, last: lastId });
 }
 
-/** Appending one message row to the area by hand (a copy of the last one), laid out; the median in ms. */
-function appendOneRow(page: Page, rounds: number): Promise<number> {
-  return page.evaluate((n) => {
+/**
+ * Appending one message row to the area by hand (a copy of the last one), laid out; the median in ms.
+ * `idleMs` 0: the rounds run back to back in one task (caches warm); otherwise each round runs in a task
+ * of its own after the page was idle that long, as an incoming message's drawing does.
+ */
+function appendOneRow(page: Page, rounds: number, idleMs: number): Promise<number> {
+  return page.evaluate(async ({ n, idle }) => {
     const area = document.getElementById('messages') as HTMLElement;
     const model = area.lastElementChild as HTMLElement;
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
+      if (idle > 0) await new Promise((resolve) => setTimeout(resolve, idle));
       const started = performance.now();
       const copy = model.cloneNode(true) as HTMLElement;
       area.appendChild(copy);
@@ -149,7 +158,7 @@ function appendOneRow(page: Page, rounds: number): Promise<number> {
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(n / 2)];
-  }, rounds);
+  }, { n: rounds, idle: idleMs });
 }
 
 async function heapAfterDrawing(page: Page): Promise<number> {
@@ -188,6 +197,35 @@ async function sendOnce(a: Page, b: Page, text: string): Promise<{ latencyMs: nu
   return { latencyMs: at - sentAt, drawMs: incoming ? incoming.ms : Number.NaN };
 }
 
+/** Scrolls up until the page draws a full window of messages, then back to the end. */
+async function fillWindow(page: Page): Promise<number> {
+  return page.evaluate(async ({ rows, timeout }) => {
+    const area = document.getElementById('messages') as HTMLElement;
+    const count = (): number => area.querySelectorAll('[data-msg-id]').length;
+    const until = Date.now() + timeout;
+    while (count() < rows && Date.now() < until) {
+      const before = count();
+      area.scrollTop = 0;
+      while (count() === before && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    area.scrollTop = area.scrollHeight;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    return count();
+  }, { rows: MESSAGE_PAGING.windowSize, timeout: PLAN.waitMs });
+}
+
+/** A sends `PLAN.sends` texts; gives the medians of the latency and of B's drawing of each. */
+async function sendRounds(a: Page, b: Page, tag: string): Promise<{ latencies: number[]; draws: number[] }> {
+  const latencies: number[] = [];
+  const draws: number[] = [];
+  for (let i = 0; i < PLAN.sends; i++) {
+    const { latencyMs, drawMs } = await sendOnce(a, b, `замер ${tag} ${i} ${Date.now()}`);
+    latencies.push(latencyMs);
+    if (Number.isFinite(drawMs)) draws.push(drawMs);
+  }
+  return { latencies, draws };
+}
+
 export async function run(): Promise<BenchResult[]> {
   await buildPages();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-bench-messenger-'));
@@ -214,25 +252,28 @@ export async function run(): Promise<BenchResult[]> {
     }
     const heap = await heapAfterDrawing(b.page);
 
-    const latencies: number[] = [];
-    const incomingDraws: number[] = [];
-    for (let i = 0; i < PLAN.sends; i++) {
-      const { latencyMs, drawMs } = await sendOnce(a.page, b.page, `замер ${i} ${Date.now()}`);
-      latencies.push(latencyMs);
-      if (Number.isFinite(drawMs)) incomingDraws.push(drawMs);
-    }
-    const oneRow = await appendOneRow(b.page, PLAN.sends);
+    const { latencies, draws: incomingDraws } = await sendRounds(a.page, b.page, 'a');
+    const oneRowHot = await appendOneRow(b.page, PLAN.sends, 0);
+    const oneRow = await appendOneRow(b.page, PLAN.sends, PLAN.appendIdleMs);
     const longOpen = median(longOpenings);
     const shortOpen = median(shortOpenings);
     const incoming = median(incomingDraws);
+    const fullRows = await fillWindow(b.page);
+    const incomingFull = median((await sendRounds(a.page, b.page, 'b')).draws);
+    const oneRowFull = await appendOneRow(b.page, PLAN.sends, PLAN.appendIdleMs);
     return [
       { name: 'messenger: open a chat of 50 messages until drawn (median)', figure: shortOpen, unit: 'ms', target: '' },
       { name: 'messenger: open a chat of 10,000 messages until drawn (median)', figure: longOpen, unit: 'ms', target: '' },
       { name: 'messenger: opening 10,000 messages minus opening 50', figure: longOpen - shortOpen, unit: 'ms', target: '≤ 50 ms' },
       { name: 'messenger: message rows in the page after opening 10,000', figure: rows, unit: 'rows', target: '≤ a few hundred' },
-      { name: 'messenger: appending one row by hand (median)', figure: oneRow, unit: 'ms', target: '' },
+      { name: 'messenger: appending one row by hand, rounds back to back (median)', figure: oneRowHot, unit: 'ms', target: '' },
+      { name: 'messenger: appending one row by hand, each in its own task after idle (median)', figure: oneRow, unit: 'ms', target: '' },
       { name: 'messenger: drawing one more incoming message (median)', figure: incoming, unit: 'ms', target: '' },
-      { name: 'messenger: incoming message against appending one row', figure: incoming / oneRow, unit: '×', target: '≤ 2×' },
+      { name: 'messenger: incoming message against rows appended back to back', figure: incoming / oneRowHot, unit: '×', target: '' },
+      { name: 'messenger: incoming message against one row appended after idle', figure: incoming / oneRow, unit: '×', target: '≤ 2×' },
+      { name: `messenger: appending one row by hand after idle, ${fullRows} rows drawn (median)`, figure: oneRowFull, unit: 'ms', target: '' },
+      { name: `messenger: drawing one more incoming message, ${fullRows} rows drawn (median)`, figure: incomingFull, unit: 'ms', target: '' },
+      { name: `messenger: incoming message with ${fullRows} rows against one row appended after idle`, figure: incomingFull / oneRowFull, unit: '×', target: '≤ 2×' },
       { name: 'messenger: JS heap after opening 10,000 messages', figure: heap / (1024 * 1024), unit: 'MiB', target: '' },
       { name: "messenger: A's send to B's drawing (median)", figure: median(latencies), unit: 'ms', target: '' },
       { name: "messenger: A's send to B's drawing (max)", figure: Math.max(...latencies), unit: 'ms', target: '' },

@@ -16,6 +16,8 @@ import type { WireDoc, WireQuery, WireWrite } from '../shared/model/wire.js';
 import { applyWireChange } from '../shared/model/wirePatch.js';
 import type { ServerFrame } from '../shared/protocol.js';
 import { RawSocketClient } from '../server/socket/rawSocketClient.js';
+import { FALLBACK_SENDER_NAMES } from '../shared/schema.js';
+import { TEST_ACCOUNT_LIMITS } from '../tests/helpers/testServer.js';
 import type { BenchResult } from './run.js';
 import { connectMany, listenAndWait, median, serveChild, serveRaw, startChild, tempDir, timeFanOut, type ChildServer } from './benchChildren.js';
 
@@ -40,6 +42,15 @@ const PLAN = {
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 
+/**
+ * The server's capacity is measured, not the per-account guards: every account signs up from this one
+ * address, and the writers commit as fast as their answers come.
+ */
+const SERVER_CAPACITY = {
+  ...TEST_ACCOUNT_LIMITS,
+  budgets: { maxConnectionsPerAddress: 10_000, commitsPerSecond: 1_000_000, commitBurst: 1_000_000 },
+} as const;
+
 interface Account {
   uid: string;
   idToken: string;
@@ -50,7 +61,7 @@ async function serveReal(): Promise<void> {
   const { startServer } = await import('../server/app.js');
   const dataDir = tempDir('scale');
   const server = await startServer({
-    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-pages'), devMode: false },
+    settings: { port: 0, host: '127.0.0.1', dataDir, webDir: path.join(dataDir, 'no-pages'), devMode: false, ...SERVER_CAPACITY },
   });
   serveChild(server.url, async () => {
     await server.close();
@@ -92,7 +103,7 @@ function messageWrite(chatPath: string, id: string, sender: { uid: string }, tex
   return {
     op: 'set',
     path: `${chatPath}/messages/${id}`,
-    fields: { type: 'text', text, senderId: sender.uid, senderName: 'Анна Петрова', readBy: { a: [sender.uid] }, reactions: { m: {} } },
+    fields: { type: 'text', text, senderId: sender.uid, senderName: FALLBACK_SENDER_NAMES[0], readBy: { a: [sender.uid] }, reactions: { m: {} } },
     transforms: [{ field: ['createdAt'], kind: 'serverTime' }],
   };
 }

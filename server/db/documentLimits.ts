@@ -11,6 +11,7 @@ import { encodedSize } from '../../shared/model/applyWrite.js';
 import { DatabaseError } from '../../shared/model/errors.js';
 import { docPathSegments } from '../../shared/model/paths.js';
 import { valueKey } from '../../shared/model/values.js';
+import { sameWireValue } from '../../shared/model/wirePatch.js';
 import { MODEL_LIMITS, type WireFields, type WireValue } from '../../shared/model/wire.js';
 
 export const DOCUMENT_LIMITS = {
@@ -52,6 +53,8 @@ export function countIndexEntries(fields: WireFields, stopAt: number = Number.PO
 
 function distinctCount(values: readonly WireValue[]): number {
   if (values.length < 2) return values.length;
+  // Lists of ids (members, read marks) are plain strings: equal exactly when their texts are.
+  if (values.every((v) => typeof v === 'string')) return new Set(values).size;
   return new Set(values.map(valueKey)).size;
 }
 
@@ -69,10 +72,36 @@ export function changedFields(before: WireFields | null, after: WireFields | nul
   return [was, is];
 }
 
-/** Index entries a change removes or adds: those of the top-level fields that differ. */
+/** The elements an array gained at its end, when `next` is `old` with elements added after it; else null. */
+function grownTail(old: WireValue | undefined, next: WireValue | undefined): WireValue[] | null {
+  if (old === undefined || next === undefined || old === null || next === null) return null;
+  if (typeof old !== 'object' || typeof next !== 'object' || !('a' in old) || !('a' in next)) return null;
+  if (next.a.length <= old.a.length) return null;
+  for (let i = 0; i < old.a.length; i++) if (!sameWireValue(old.a[i], next.a[i])) return null;
+  return next.a.slice(old.a.length);
+}
+
+/**
+ * Index entries a change removes or adds: those of the top-level fields that differ. An array that
+ * only grew at its end (an array union, such as a read mark) changes its whole-value entry and gains
+ * its new elements, however long it was.
+ */
 export function changedIndexEntries(before: WireFields | null, after: WireFields | null): number {
   const [was, is] = changedFields(before, after);
-  return (was === null ? 0 : countIndexEntries(was)) + (is === null ? 0 : countIndexEntries(is));
+  if (was === null || is === null) return (was === null ? 0 : countIndexEntries(was)) + (is === null ? 0 : countIndexEntries(is));
+  let entries = 0;
+  for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+    const old = Object.hasOwn(was, key) ? was[key] : undefined;
+    const next = Object.hasOwn(is, key) ? is[key] : undefined;
+    const added = grownTail(old, next);
+    if (added !== null) {
+      entries += 2 + distinctCount(added);
+      continue;
+    }
+    if (old !== undefined) entries += countIndexEntries({ [key]: old });
+    if (next !== undefined) entries += countIndexEntries({ [key]: next });
+  }
+  return entries;
 }
 
 /** Throws invalid-argument when the document at `path` would pass a limit; gives its index entries. */

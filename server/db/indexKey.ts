@@ -152,6 +152,35 @@ function writeStringBody(w: ByteWriter, s: string): void {
   w.byte(STRING_END[1]);
 }
 
+/** Encodings of short strings kept for reuse: ids recur in every list that holds them (members, read marks). */
+export const STRING_ENCODING_CACHE = {
+  /** Strings kept at most; the cache starts over when full. */
+  maxEntries: 10_000,
+  /** Longer strings are encoded each time. */
+  maxLength: 64,
+} as const;
+
+const encodedStrings = new Map<string, Buffer>();
+
+/** A string value with its type byte, from the cache when it is short. */
+function writeString(w: ByteWriter, s: string): void {
+  if (s.length > STRING_ENCODING_CACHE.maxLength) {
+    w.byte(TYPE_TAG.string);
+    writeStringBody(w, s);
+    return;
+  }
+  let encoded = encodedStrings.get(s);
+  if (encoded === undefined) {
+    const own = new ByteWriter();
+    own.byte(TYPE_TAG.string);
+    writeStringBody(own, s);
+    encoded = own.result();
+    if (encodedStrings.size >= STRING_ENCODING_CACHE.maxEntries) encodedStrings.clear();
+    encodedStrings.set(s, encoded);
+  }
+  w.bytes(encoded);
+}
+
 function writeTimestamp(w: ByteWriter, [seconds, nanos]: [number, number]): void {
   w.byte(TYPE_TAG.timestamp);
   const t = Buffer.allocUnsafe(12);
@@ -168,8 +197,7 @@ function writeValue(w: ByteWriter, v: WireValue): void {
     w.byte(TYPE_TAG.boolean);
     w.byte(v ? 1 : 0);
   } else if (typeof v === 'string') {
-    w.byte(TYPE_TAG.string);
-    writeStringBody(w, v);
+    writeString(w, v);
   } else if ('i' in v) {
     writeNumber(w, v.i);
   } else if ('d' in v) {

@@ -22,6 +22,12 @@ describe('commit rate limiter', () => {
     expect(indexEntryCost([{ before: null, after: doc({ big }) }, { before: doc({ big }), after: null }])).toBe(10);
     // Only the fields an update changes count: the untouched array is kept as it was.
     expect(indexEntryCost([{ before: doc({ big, s: 'a' }), after: doc({ big, s: 'b' }) }])).toBe(0);
+    // A read mark on a long list adds one element and changes the list's whole-value entry, nothing more;
+    // a list rewritten otherwise counts whole, before and after.
+    const readers = { a: Array.from({ length: 499 }, (_, i) => `u${i}`) };
+    const marked = { a: [...readers.a, 'u499'] };
+    expect(indexEntryCost([{ before: doc({ readBy: readers }), after: doc({ readBy: marked }) }])).toBe(0);
+    expect(indexEntryCost([{ before: doc({ readBy: readers }), after: doc({ readBy: { a: [...marked.a].reverse() } }) }])).toBe(10);
   });
 
   it('charges big frames more and lets one oversized commit through from a full bucket', () => {

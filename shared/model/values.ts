@@ -338,6 +338,12 @@ export function compareValues(a: WireValue, b: WireValue): number {
 
 /** Equality as filters and array operations see it: 1 == 1.0, NaN == NaN, -0 == 0, maps ignore key order. */
 export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  if (a === b) return true;
+  // Lists or maps of different sizes differ, however long their common part (a list that grew by one).
+  if (a !== null && b !== null && typeof a === 'object' && typeof b === 'object') {
+    if ('a' in a && 'a' in b && a.a.length !== b.a.length) return false;
+    if ('m' in a && 'm' in b && Object.keys(a.m).length !== Object.keys(b.m).length) return false;
+  }
   return compareValues(a, b) === 0;
 }
 

@@ -1,13 +1,17 @@
 // A chat of 1,000 messages in Chromium: it opens at its latest messages, scrolling up loads older ones
 // without the view jumping, a message that arrives while the person reads further up leaves the view
-// where it was, and a reply quote brings a message not loaded yet into view. The history is written
-// straight into the server's store; the people are registered through the pages.
+// where it was, a reply quote brings a message not loaded yet into view, sending from far up shows the
+// sent message at the latest, scrolling up to the very start keeps the drawn messages bounded, and
+// scrolling down again reaches the latest, with a message that arrived meanwhile, with no gap or
+// duplicate. The history is written straight into the server's store; the people are registered
+// through the pages.
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openChatRow, send } from '../helpers/browserChats.js';
 import { registerInBrowser, useBrowserSuite, type BrowserUser as Person } from '../helpers/browserUsers.js';
 import { seedHistory, seededId } from '../helpers/seedHistory.js';
+import { MESSAGE_PAGING } from '../../web/src/messaging/messagePages.js';
 
 const suite = useBrowserSuite();
 const HISTORY = 1_000;
@@ -54,6 +58,23 @@ function placeOf(page: Page, id: string): Promise<number | null> {
 }
 
 const drawnCount = (page: Page): Promise<number> => page.locator('#messages [data-msg-id]').count();
+
+/** The ids of the drawn messages, in order. */
+function drawnIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#messages [data-msg-id]'), (r) => r.dataset.msgId ?? ''));
+}
+
+/** Scrolls the message area to its top (`to` "top") or its end, and gives the drawn ids once they changed. */
+async function scrollAndWait(page: Page, to: 'top' | 'end', before: string[]): Promise<string[]> {
+  await page.evaluate((where) => {
+    const area = document.getElementById('messages') as HTMLElement;
+    area.scrollTop = where === 'top' ? 0 : area.scrollHeight;
+  }, to);
+  await expect.poll(async () => (await drawnIds(page)).join() !== before.join()).toBe(true);
+  return drawnIds(page);
+}
+
+const isSeeded = (id: string): boolean => /^m\d{5}$/.test(id);
 
 async function twoPeopleWithLongChat(): Promise<void> {
   [alice, boris] = await Promise.all([
@@ -112,5 +133,52 @@ describe('a long chat', () => {
       const box = row.getBoundingClientRect();
       return box.top >= area.top && box.bottom <= area.bottom;
     })).toBe(true);
+  });
+
+  it('shows a message sent while far up at the latest, in view', SLOW_FLOW, async () => {
+    const page = alice.page;
+    await expect.poll(() => page.locator('.to-latest').count()).toBe(1);
+    await send(alice, 'отправлено издалека');
+    const sent = page.locator('#messages .msg-row', { hasText: 'отправлено издалека' });
+    await sent.waitFor();
+    await expect.poll(async () => (await drawnIds(page)).at(-1)).toBe(await sent.getAttribute('data-msg-id'));
+    expect(await page.locator(`#messages [data-msg-id="${seededId(QUOTED)}"]`).count()).toBe(0);
+    await expect.poll(() => sent.evaluate((row) => {
+      const area = (document.getElementById('messages') as HTMLElement).getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom + 1;
+    })).toBe(true);
+  });
+
+  it('keeps the drawn messages bounded while scrolling up to the very start', SLOW_FLOW, async () => {
+    const page = boris.page;
+    let drawn = await drawnIds(page);
+    while (drawn[0] !== seededId(0)) {
+      drawn = await scrollAndWait(page, 'top', drawn);
+      expect(drawn.length).toBeLessThanOrEqual(MESSAGE_PAGING.windowSize);
+    }
+    expect(drawn.at(-1)).not.toBe(seededId(HISTORY - 1));
+  });
+
+  it('reaches the latest again on scrolling down, with the message that arrived meanwhile, with no gap or duplicate', SLOW_FLOW, async () => {
+    const page = boris.page;
+    await send(alice, 'пока ты в начале');
+    const arrived = page.locator('#messages .msg-text', { hasText: 'пока ты в начале' });
+    let drawn = await drawnIds(page);
+    const seen: string[] = [];
+    const note = (ids: string[]): void => {
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) if (isSeeded(id) && !seen.includes(id)) seen.push(id);
+    };
+    note(drawn);
+    while ((await arrived.count()) === 0) {
+      drawn = await scrollAndWait(page, 'end', drawn);
+      expect(drawn.length).toBeLessThanOrEqual(MESSAGE_PAGING.windowSize);
+      note(drawn);
+    }
+    expect(seen).toEqual(Array.from({ length: HISTORY }, (_, i) => seededId(i)));
+    // Everything sent while Борис was reading is there, after the history, in order.
+    const tail = await page.locator('#messages .msg-text').allTextContents();
+    expect(tail.slice(-3)).toEqual(['пока ты листаешь', 'отправлено издалека', 'пока ты в начале']);
   });
 });

@@ -1,11 +1,13 @@
 // The open chat's messages in pages against a real server: the latest page at opening, older pages
 // before the oldest loaded one, the live query over the whole loaded window (new messages, edits of old
-// loaded ones), loading back to a quoted message, and user look-ups read together.
+// loaded ones), the bounded window (scrolling far up drops the newest messages and scrolling down brings
+// them back up to the live tail), the window around a quoted message far back, sending from far up,
+// read marks and notices away from the latest messages, and user look-ups read together.
 
 import { describe, expect, it } from 'vitest';
 import { doc, updateDoc } from '../../web/src/backend/index.js';
-import { MESSAGE_PAGING, hasOlderMessages } from '../../web/src/messaging/messagePages.js';
-import { closeChat, loadMessagesUntil, loadOlderPage, openChat } from '../../web/src/messaging/messageStream.js';
+import { MESSAGE_PAGING, hasNewerMessages, hasOlderMessages, returnToLatest } from '../../web/src/messaging/messagePages.js';
+import { closeChat, loadMessagesUntil, loadNewerPage, loadOlderPage, openChat } from '../../web/src/messaging/messageStream.js';
 import { sendMessage } from '../../web/src/messaging/sendMessage.js';
 import { getUserData, inBatches, isPlaceholderUser } from '../../web/src/messaging/userLookup.js';
 import { seedHistory, seededId } from '../helpers/seedHistory.js';
@@ -62,19 +64,30 @@ describe('pages of a long chat', () => {
     await eventually(() => ids(bob).at(-1) === sent.messageId, 'the new message');
     expect(ids(bob)[0]).toBe(oldest);
 
+    await eventually(() => {
+      const last = bob.session.currentMessages.at(-1);
+      return last?.readBy?.includes(bob.uid) === true && last.pending === false;
+    }, 'Bob’s read mark of the new message confirmed');
+    const before = [...bob.session.currentMessages];
     await updateDoc(doc(ann.services.db, 'chats', chatId, 'messages', oldest), { text: 'исправлено', edited: true });
     await eventually(() => bob.session.currentMessages[0]?.text === 'исправлено', 'the edit of the oldest loaded message');
+    // Only the edited message is copied anew: the drawing of the others is not touched.
+    const after = bob.session.currentMessages;
+    expect(after.slice(1).every((m, i) => m === before[i + 1])).toBe(true);
     closeChat(ann.session);
     closeChat(bob.session);
   });
 
-  it('loads every message back to a quoted one, and nothing for a message that does not exist', async () => {
+  it('puts the window around a quoted message far back, and changes nothing for a message that does not exist', async () => {
     const chatId = longChat();
     await openLatest(bob, chatId);
     expect(await loadMessagesUntil(seededId(7), bob.session)).toBe(true);
-    expect(ids(bob)).toEqual(range(7, HISTORY));
+    // Every message before it (fewer than a page) and a page from it on: nothing read between.
+    expect(ids(bob)).toEqual(range(0, 7 + MESSAGE_PAGING.pageSize));
+    expect(hasOlderMessages(bob.session)).toBe(false);
+    expect(hasNewerMessages(bob.session)).toBe(true);
     expect(await loadMessagesUntil('nosuchmessage', bob.session)).toBe(false);
-    expect(ids(bob)).toEqual(range(7, HISTORY));
+    expect(ids(bob)).toEqual(range(0, 7 + MESSAGE_PAGING.pageSize));
     closeChat(bob.session);
   });
 
@@ -97,6 +110,80 @@ describe('pages of a long chat', () => {
     expect(bob.events.filter((e) => e.type === 'notice').length).toBe(noticesBefore + 1);
     delete bob.session.hooks.isPageVisible;
     closeChat(ann.session);
+    closeChat(bob.session);
+  });
+});
+
+describe('the bounded window of a very long chat', () => {
+  const LONG = MESSAGE_PAGING.windowSize + 3 * MESSAGE_PAGING.pageSize + 20;
+
+  async function scrollToStart(user: TestUser): Promise<void> {
+    while (hasOlderMessages(user.session)) {
+      await loadOlderPage(user.session);
+      expect(ids(user).length).toBeLessThanOrEqual(MESSAGE_PAGING.windowSize);
+    }
+  }
+
+  it('drops the newest messages when scrolled far up, and brings them back without gap or duplicate up to the live tail', async () => {
+    const chatId = longChat(LONG);
+    await openLatest(bob, chatId, LONG);
+    await scrollToStart(bob);
+    expect(ids(bob)).toEqual(range(0, MESSAGE_PAGING.windowSize));
+    expect(hasNewerMessages(bob.session)).toBe(true);
+
+    // Scrolling down again: every message once, in order, the window never longer than its size.
+    const seen: string[] = [...ids(bob)];
+    while (hasNewerMessages(bob.session)) {
+      await loadNewerPage(bob.session);
+      expect(ids(bob).length).toBeLessThanOrEqual(MESSAGE_PAGING.windowSize);
+      for (const id of ids(bob)) if (!seen.includes(id)) seen.push(id);
+    }
+    expect(seen).toEqual(range(0, LONG));
+    expect(ids(bob).at(-1)).toBe(seededId(LONG - 1));
+    expect(hasOlderMessages(bob.session)).toBe(true);
+
+    // The live tail is back: a new message arrives in the window.
+    await openChat(chatId, ann.session);
+    const sent = await sendMessage('снова внизу', ann.session);
+    if (sent.status !== 'sent') throw new Error('not sent');
+    await eventually(() => ids(bob).at(-1) === sent.messageId, 'the new message at the live tail');
+    closeChat(ann.session);
+    closeChat(bob.session);
+  });
+
+  it('away from the latest messages: a new one is not lost, raises its notice once, and is not marked read until shown', async () => {
+    const chatId = longChat(LONG);
+    await openLatest(bob, chatId, LONG);
+    await scrollToStart(bob);
+    bob.session.hooks.isPageVisible = () => false;
+    await openChat(chatId, ann.session);
+    const sent = await sendMessage('пока ты наверху', ann.session);
+    if (sent.status !== 'sent') throw new Error('not sent');
+    const notice = await bob.waitForEvent('notice', (e) => e.message.id === sent.messageId);
+    expect(notice.message.text).toBe('пока ты наверху');
+    expect(ids(bob)).not.toContain(sent.messageId);
+    const stored = () => server.store.get(`chats/${chatId}/messages/${sent.messageId}`)?.f.readBy as { a?: unknown[] } | undefined;
+    expect(JSON.stringify(stored() ?? null)).not.toContain(bob.uid);
+
+    expect(returnToLatest(bob.session)).toBe(true);
+    await eventually(() => ids(bob).at(-1) === sent.messageId, 'the message at the latest');
+    await eventually(() => JSON.stringify(stored() ?? null).includes(bob.uid), 'marked read once shown');
+    expect(bob.events.filter((e) => e.type === 'notice' && e.message.id === sent.messageId)).toHaveLength(1);
+    delete bob.session.hooks.isPageVisible;
+    closeChat(ann.session);
+    closeChat(bob.session);
+  });
+
+  it('sending from far up puts the window back at the latest messages, the sent one last', async () => {
+    const chatId = longChat(LONG);
+    await openLatest(bob, chatId, LONG);
+    expect(await loadMessagesUntil(seededId(100), bob.session)).toBe(true);
+    expect(hasNewerMessages(bob.session)).toBe(true);
+    const sent = await sendMessage('ответ снизу', bob.session);
+    if (sent.status !== 'sent') throw new Error('not sent');
+    await eventually(() => ids(bob).at(-1) === sent.messageId, 'the sent message last');
+    expect(hasNewerMessages(bob.session)).toBe(false);
+    expect(ids(bob).slice(0, -1)).toEqual(range(LONG - MESSAGE_PAGING.pageSize + 1, LONG));
     closeChat(bob.session);
   });
 });

@@ -9,6 +9,7 @@
 import { collection, doc, serverTimestamp, writeBatch, type DocumentReference } from '../backend/index.js';
 import { COLLECTIONS, DEFAULT_USER_NAME, SYSTEM_SENDER_ID, type MessageCopy } from '../common/records.js';
 import { SYSTEM_AUTHOR_FIELD } from '../../../shared/schema.js';
+import { returnToLatest } from './messagePages.js';
 import { buildReplyQuote } from './previews.js';
 import type { Session } from './session.js';
 
@@ -88,6 +89,8 @@ export async function commitMessage(
 ): Promise<string> {
   const db = session.services.db;
   const ref = newMessageRef(chatId, session);
+  // Sending from further up the open chat brings the view back to the latest messages, the sent one last.
+  if (chatId === session.currentChatId) returnToLatest(session);
   const batch = writeBatch(db);
   batch.set(ref, record);
   batch.update(doc(db, COLLECTIONS.chats, chatId), summary);

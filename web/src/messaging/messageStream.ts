@@ -26,7 +26,7 @@ import {
   type MessageRecord,
   recordCopy,
 } from '../common/records.js';
-import { loadOlderMessages, loadUntilMessage, startMessageWindow } from './messagePages.js';
+import { loadNewerMessages, loadOlderMessages, loadUntilMessage, startMessageWindow } from './messagePages.js';
 import { isOneToOneType, otherMemberOf } from './chatMembers.js';
 import { cancelReplyOrEdit } from './composerState.js';
 import {
@@ -98,11 +98,15 @@ export async function markChatAsRead(chatId: string, session: Session = pageSess
   }
 }
 
-/** Adds the user to `readBy` of every message from others that lacks it, then sets the per-chat mark. */
+/**
+ * Adds the user to `readBy` of every message from others that lacks it, then sets the per-chat mark
+ * (unless `chatMark` is false: the messages shown are not the chat's latest ones).
+ */
 export async function markMessagesAsRead(
   chatId: string,
   messages: ReadonlyArray<Pick<MessageRecord, 'senderId' | 'readBy'> & { id: string }>,
   session: Session = pageSession(),
+  chatMark = true,
 ): Promise<void> {
   const uid = sessionUid(session);
   if (!uid || !chatId) return;
@@ -120,7 +124,7 @@ export async function markMessagesAsRead(
       console.warn('[read] message mark not written', message.id, err);
     }
   }
-  if (messages.length > 0) await markChatAsRead(chatId, session);
+  if (chatMark && messages.length > 0) await markChatAsRead(chatId, session);
 }
 
 // ---- opening and closing ----
@@ -133,54 +137,66 @@ function showMessages(session: Session, messages: StreamMessage[]): void {
   emitSessionEvent(session, { type: 'messages', chat, messages });
 }
 
+/** Passes the messages from others that arrived while the page is hidden to the notice test. */
+function noticeNews(session: Session, messages: readonly StreamMessage[], fresh: ReadonlySet<string> | null): void {
+  const chat = session.currentChat;
+  if (!chat || pageVisible(session)) return;
+  const uid = sessionUid(session);
+  for (const message of messages) {
+    if (fresh && !fresh.has(message.id)) continue;
+    if (message.senderId === uid || message.type === 'system' || message.senderId === SYSTEM_SENDER_ID) continue;
+    emitSessionEvent(session, { type: 'notice', chat, message });
+  }
+}
+
 function startMessageQuery(chatId: string, session: Session): void {
-  startMessageWindow(chatId, session, (snapshot, messages, fresh) => {
+  startMessageWindow(chatId, session, (snapshot, messages, fresh, atLatest) => {
     if (!session.currentChat) return;
     showMessages(session, messages);
-    const chat = session.currentChat;
 
     // A delivery without document changes (only the connection state moved) needs no marks or notices.
     if (snapshot.docChanges().length === 0) return;
-    void markMessagesAsRead(chatId, messages, session);
-    if (pageVisible(session) || fresh.size === 0) return;
-    const uid = sessionUid(session);
-    for (const message of messages) {
-      if (!fresh.has(message.id)) continue;
-      if (message.senderId === uid || message.type === 'system' || message.senderId === SYSTEM_SENDER_ID) continue;
-      emitSessionEvent(session, { type: 'notice', chat, message });
-    }
+    // Away from the latest messages the chat is not read up to now: only the shown messages are marked.
+    void markMessagesAsRead(chatId, messages, session, atLatest);
+    if (fresh.size > 0) noticeNews(session, messages, fresh);
   }, (err) => {
     console.error('[messages] message query failed', chatId, err);
     showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
-  });
+  }, (news) => noticeNews(session, news, null));
 }
 
-/**
- * Loads the page of messages before the oldest loaded one into the open chat; gives whether any came.
- * A failed reading shows "Ошибка загрузки сообщений".
- */
-export async function loadOlderPage(session: Session = pageSession()): Promise<boolean> {
+type WindowReading = (session: Session, emit: (messages: StreamMessage[]) => void) => Promise<boolean>;
+
+/** Runs a reading of the window that shows what it read; a failure shows "Ошибка загрузки сообщений". */
+async function readIntoWindow(read: WindowReading, session: Session, what: string): Promise<boolean> {
   try {
-    return await loadOlderMessages(session, (messages) => showMessages(session, messages));
+    return await read(session, (messages) => showMessages(session, messages));
   } catch (err) {
-    console.error('[messages] older page not read', err);
+    console.error(`[messages] ${what} not read`, err);
     showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
     return false;
   }
 }
 
+/** Loads the page of messages before the oldest loaded one into the open chat; gives whether any came. */
+export function loadOlderPage(session: Session = pageSession()): Promise<boolean> {
+  return readIntoWindow(loadOlderMessages, session, 'older page');
+}
+
 /**
- * Loads the open chat's messages back to the given one (a quoted message older than the loaded ones);
- * gives whether it is loaded now.
+ * Loads the page of messages after the newest loaded one (the window is away from the latest ones);
+ * gives whether any came.
  */
-export async function loadMessagesUntil(messageId: string, session: Session = pageSession()): Promise<boolean> {
-  try {
-    return await loadUntilMessage(messageId, session, (messages) => showMessages(session, messages));
-  } catch (err) {
-    console.error('[messages] messages not read', messageId, err);
-    showToast(MESSAGE_STREAM_TEXTS.loadFailed, 'error');
-    return false;
-  }
+export function loadNewerPage(session: Session = pageSession()): Promise<boolean> {
+  return readIntoWindow(loadNewerMessages, session, 'newer page');
+}
+
+/**
+ * Puts the window around the given message when it is not loaded (a quoted message far back); gives
+ * whether it is loaded now.
+ */
+export function loadMessagesUntil(messageId: string, session: Session = pageSession()): Promise<boolean> {
+  return readIntoWindow((s, emit) => loadUntilMessage(messageId, s, emit), session, `message ${messageId}`);
 }
 
 /** The chat left behind by an opening that did not complete is no longer subscribed: stop showing it. */

@@ -55,6 +55,10 @@ export interface MessageViewContext {
   /** The signed-in user's id. */
   uid: string;
   chat: ChatCopy;
+  /** False while the messages are a window away from the chat's latest ones (default true). */
+  atLatest?: boolean;
+  /** The drawing ends at the bottom whatever the scroll was (the window was put back at the latest). */
+  toEnd?: boolean;
 }
 
 // Time and separator labels depend on the current time; each is computed once per message time and
@@ -174,20 +178,46 @@ function messageBody(message: DeliveredMessage, context: MessageViewContext, tim
   return regularBubble(message, context, own, time);
 }
 
-/** What a message's drawing depends on; it is redrawn only when one of these values changes. */
-function drawingKey(message: DeliveredMessage, context: MessageViewContext, separator: string | null, time: string, version: number): unknown[] {
+/** What a message's drawing shows of the message itself, as one text (kept per copy and user). */
+const contentKeys = new WeakMap<DeliveredMessage, { uid: string; key: string }>();
+
+function contentKey(message: DeliveredMessage, uid: string): string {
+  const kept = contentKeys.get(message);
+  if (kept && kept.uid === uid) return kept.key;
   const reply = message.replyTo ?? null;
-  return [
+  const key = JSON.stringify([
     message.type, message.text, message.senderId, message.senderName, message.deleted, message.edited,
     message.forwarded, message.forwardFrom, reply?.id, reply?.text, reply?.senderName,
     message.imageUrl, message.gifUrl, message.videoUrl, message.voiceUrl, message.audioUrl, message.voiceDuration,
-    message.encrypted, message.ciphertext, readState(message, context.uid),
-    message.reactions ? JSON.stringify(message.reactions) : '',
-    message.pollOptions ? JSON.stringify(message.pollOptions) : '', message.pollAnonymous, message.pollMultiple,
-    readStringArray(message.botKeyboard).join('\u0000'),
+    message.encrypted, message.ciphertext, readState(message, uid),
+    message.reactions ?? '', message.pollOptions ?? '', message.pollAnonymous, message.pollMultiple,
+    readStringArray(message.botKeyboard),
+  ]);
+  contentKeys.set(message, { uid, key });
+  return key;
+}
+
+/**
+ * What a message's drawing depends on; it is redrawn only when one of these values changes. The
+ * message's own part is one text kept per copy, so an unchanged copy costs a few comparisons.
+ */
+function drawingKey(message: DeliveredMessage, context: MessageViewContext, separator: string | null, time: string, version: number): unknown[] {
+  return [
+    contentKey(message, context.uid), message.id,
     separator, time, context.uid, context.chat.id, context.chat.type, isSecretChat(context.chat), version,
     selectionMark(message.id),
   ];
+}
+
+/** Whether a date separator goes before the message, kept per copy while its predecessor stays the same. */
+const separatorRule = new WeakMap<DeliveredMessage, { previous: DeliveredMessage; show: boolean }>();
+
+function separatorBefore(previous: DeliveredMessage, message: DeliveredMessage): boolean {
+  const kept = separatorRule.get(message);
+  if (kept && kept.previous === previous) return kept.show;
+  const show = shouldShowDateSeparator(previous, message);
+  separatorRule.set(message, { previous, show });
+  return show;
 }
 
 interface Item {
@@ -202,7 +232,7 @@ interface Item {
 export function layoutMessages(messages: readonly DeliveredMessage[], now: number = Date.now()): Item[] {
   return messages.map((message, i) => {
     const ms = toMillis(message.createdAt);
-    const separator = i === 0 || shouldShowDateSeparator(messages[i - 1], message)
+    const separator = i === 0 || separatorBefore(messages[i - 1], message)
       ? cachedLabel(separatorLabels, ms, now, formatDateSeparator) : null;
     const lazy = i < messages.length - MESSAGE_VIEW_LIMITS.eagerTail;
     return { message, separator, time: cachedLabel(timeLabels, ms, now, formatTime), lazy };
@@ -272,6 +302,8 @@ function keepInPlace(area: HTMLElement, anchor: Element, top: number): void {
 
 /** The id of the last message drawn into each area (a newly arrived last message is told from an old one). */
 const lastDrawn = new WeakMap<HTMLElement, string>();
+/** Whether the last drawing into each area reached the chat's latest message. */
+const latestDrawn = new WeakMap<HTMLElement, boolean>();
 
 /**
  * Draws the messages into the area and applies the scroll rule: when the view was at the bottom, or a
@@ -281,7 +313,12 @@ const lastDrawn = new WeakMap<HTMLElement, string>();
 export function drawMessages(area: HTMLElement | null, messages: readonly DeliveredMessage[], context: MessageViewContext): void {
   if (!area) return;
   const started = performance.now();
-  const wasAtBottom = isScrolledToBottom(area);
+  // Only the bottom of the latest messages holds the view: the end of a window further up is no end.
+  // An empty area (a chat just opened) starts at the latest messages whatever the last chat left.
+  const wasAtLatest = area.childElementCount === 0 || (latestDrawn.get(area) ?? true);
+  const atLatest = context.atLatest ?? true;
+  latestDrawn.set(area, atLatest);
+  const wasAtBottom = context.toEnd === true || (wasAtLatest && isScrolledToBottom(area));
   const anchor = wasAtBottom ? null : firstVisibleRow(area);
   const anchorTop = anchor ? anchor.getBoundingClientRect().top : 0;
   renderInto(area, messagesTemplate(messages, context));
@@ -289,7 +326,7 @@ export function drawMessages(area: HTMLElement | null, messages: readonly Delive
   const lastIsNew = last !== undefined && lastDrawn.get(area) !== last.id;
   if (last) lastDrawn.set(area, last.id);
   else lastDrawn.delete(area);
-  if (wasAtBottom || (lastIsNew && last.senderId === context.uid)) {
+  if (wasAtBottom || (wasAtLatest && atLatest && lastIsNew && last.senderId === context.uid)) {
     area.scrollTop = area.scrollHeight;
   } else if (anchor) {
     // The message's drawing is new when its separator went away: find it again by its id.

@@ -1,5 +1,5 @@
 // Bringing a message into view with a short highlight (used by reply quotes until the message tools
-// bring their own). A message older than the loaded ones is loaded first, with every page between.
+// bring their own). A message outside the loaded window is loaded first: the window moves around it.
 
 import { loadMessagesUntil } from '../../messaging/messageStream.js';
 import { region } from './dom.js';

@@ -5,6 +5,7 @@
 import type { UserCopy } from '../../common/records.js';
 import { onSessionChange, pageSession, sessionUid, type ChatListEntry, type OpenChat, type SessionEvent, type StopHandle } from '../../messaging/session.js';
 import { getUserData } from '../../messaging/userLookup.js';
+import { takeEndRequest, windowAtLatest } from '../../messaging/messagePages.js';
 import { drawChatHeader } from './chatHeader.js';
 import { drawChatList } from './chatList.js';
 import { setMessageFieldText } from './composer.js';
@@ -39,7 +40,10 @@ function redrawList(): void {
 
 /** Draws the messages of the open chat into the message area. */
 export function renderMessages(messages: readonly DeliveredMessage[], chat: OpenChat): void {
-  drawMessages(region('messages'), messages, { uid: sessionUid(pageSession()) ?? '', chat });
+  const session = pageSession();
+  drawMessages(region('messages'), messages, {
+    uid: sessionUid(session) ?? '', chat, atLatest: windowAtLatest(session), toEnd: takeEndRequest(session),
+  });
 }
 
 /** Draws the open chat's header (and shows the open-chat area in place of the empty state). */

@@ -30,7 +30,8 @@ import { setupHotkeys } from './hotkeys.js';
 import { setupImageViewer } from './imageViewer.js';
 import { laterPart, onLaterPartsChange } from './laterParts.js';
 import { configureMainMenu, drawMainMenu, openMainMenu } from './mainMenu.js';
-import { setupOlderPages } from './olderPages.js';
+import { setupLatestButton } from './latestButton.js';
+import { setupWindowPages } from './windowPages.js';
 import { setupMessageGestures } from './messageGestures.js';
 import { setupMediaComposer } from './mediaComposer.js';
 import { closeModal, setupModals } from './modals.js';
@@ -102,7 +103,8 @@ function preparePage(): void {
     setupModals(),
     setupImageViewer(),
     setupMessageGestures(region('messages')),
-    setupOlderPages(region('messages')),
+    setupWindowPages(region('messages')),
+    setupLatestButton(region('messages')),
     connectSessionViews({ renderUserInfo }),
     onLaterPartsChange(() => {
       drawSidebarHeader();
