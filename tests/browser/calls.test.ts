@@ -14,24 +14,21 @@ import { createCallNetwork, type CallNetwork } from '../helpers/callNetwork.js';
 
 let network: CallNetwork | undefined;
 // Registered before the suite, so it runs after the suite has closed the browser and the server.
-afterAll(() => network?.remove());
+afterAll(async () => network?.remove());
 
 const suite = useBrowserSuite({
   // Two browsers' worth of pages and media in one namespace: on a busy machine a step may take a while.
   actionTimeoutMs: 60_000,
-  server: () => {
-    network = createCallNetwork(findChromium());
-    return { settings: { host: network.hostAddress } };
+  launch: async (server) => {
+    network = await createCallNetwork(findChromium(), Number(new URL(server.url).port));
+    return chromium.launch({
+      executablePath: network.chromiumPath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
+        '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required', '--disable-features=WebRtcHideLocalIpsWithMdns'],
+    });
   },
-  // Pages reach the camera and microphone only in a secure context: the server's address counts as one.
-  launch: (server) => chromium.launch({
-    executablePath: network!.chromiumPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required', '--disable-features=WebRtcHideLocalIpsWithMdns',
-      `--unsafely-treat-insecure-origin-as-secure=${server.url}`],
-  }),
 });
 
 /** The narrowest phone the screens are made for. */

@@ -130,10 +130,30 @@ export async function fillRegistration(page: Page, server: TestServer, form: Reg
   await page.locator('#register-consent').check();
 }
 
+/** Script errors, failed loads and refused requests of a page, told when a step on it fails. */
+const pageTrouble = new WeakMap<Page, string[]>();
+
+function recordPageTrouble(page: Page): void {
+  const trouble: string[] = [];
+  pageTrouble.set(page, trouble);
+  page.on('pageerror', (err) => trouble.push(`error: ${err.message}`));
+  page.on('requestfailed', (request) => trouble.push(`failed: ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) trouble.push(`http ${response.status()}: ${response.url()}`);
+  });
+}
+
 /** Sends the filled-in registration form and waits for the main page. */
 export async function submitRegistration(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await page.waitForURL('**/chat.html');
+  try {
+    await page.waitForURL('**/chat.html');
+  } catch (err) {
+    // Say where the page stayed and what it showed, so a registration that never finished explains itself.
+    const shown = await page.locator('#form-error').textContent({ timeout: 1_000 }).catch(() => null);
+    const trouble = pageTrouble.get(page) ?? [];
+    throw new Error(`registration did not reach the main page: at ${page.url()}, form error ${JSON.stringify(shown)}; ${trouble.join(' | ')}`, { cause: err });
+  }
 }
 
 export interface BrowserUser extends Identity {
@@ -160,6 +180,7 @@ export async function registerInBrowser(suite: BrowserSuite, user: NewBrowserUse
   await recordNoticesIn(context);
   if (user.initScript) await context.addInitScript(user.initScript);
   const page = await context.newPage();
+  recordPageTrouble(page);
   if (user.acceptDialogs) page.on('dialog', (dialog) => void dialog.accept());
   const who = { name: user.name, ...freshIdentity(user.prefix) };
   await fillRegistration(page, suite.server, who);

@@ -1,101 +1,128 @@
 // A network of its own for call tests. Headless Chromium gathers no WebRTC candidates on loopback, so
-// the browser runs in a network namespace joined to the test's process by a veth pair on a
-// documentation address block: the page server listens on the pair's outer address, Chromium (started
-// inside the namespace) reaches it there, and the two pages' peer connections meet on the inner address.
-// Nothing goes over the machine's own network. Every run names its namespace and links uniquely and picks
-// a /30 block no interface of the machine uses, so parallel runs do not collide. Needs root and `ip`.
+// the browser runs in a network namespace of its own holding a veth pair on a documentation address
+// block: the two pages' peer connections meet on those addresses. Both ends of the pair are made inside
+// the namespace, and nothing is added to the machine's own interfaces: a new interface there would be a
+// network change for every other browser of the test run, which then drops the page loads it has in
+// flight. The pages reach the test server through the namespace's own loopback: a relay inside the
+// namespace listens on the server's port and forwards each connection over a Unix socket (the file
+// system is shared across namespaces) to a relay in the test's process, which connects to the server.
+// Nothing goes over the machine's own network. Needs root and `ip`.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
-/** Documentation blocks (never routed on the internet), cut into /30 pairs of addresses. */
-const ADDRESS_BLOCKS = ['198.51.100', '203.0.113'] as const;
-const PAIR_SIZE = 4;
-const PREFIX_LENGTH = 30;
-const BLOCK_SIZE = 256;
+/** The pair's two addresses, from a documentation block (never routed on the internet). */
+const PAIR = { first: '198.51.100.1', second: '198.51.100.2', prefixLength: 30 } as const;
+/** How long the relay inside the namespace may take to start listening. */
+const RELAY_START_MS = 20_000;
+
+// The relay run inside the namespace: the server's port on its loopback, forwarded to the Unix socket.
+// It ends when its standard input closes, so it never outlives the test process.
+const INNER_RELAY = `
+const net = require('node:net');
+const [port, socketPath] = process.argv.slice(2);
+const server = net.createServer((client) => {
+  const upstream = net.connect(socketPath);
+  client.pipe(upstream).pipe(client);
+  client.on('error', () => upstream.destroy());
+  upstream.on('error', () => client.destroy());
+});
+server.listen(Number(port), '127.0.0.1', () => process.stdout.write('ready\\n'));
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
+`;
 
 export interface CallNetwork {
-  /** The address the page server listens on (outside the namespace). */
-  hostAddress: string;
-  /** The browser's address inside the namespace. */
-  innerAddress: string;
   /** An executable that runs the given Chromium inside the namespace. */
   chromiumPath: string;
-  /** Removes the namespace, the pair and the launcher. */
-  remove(): void;
+  /** Ends the relays and removes the namespace (with its pair) and the launcher. */
+  remove(): Promise<void>;
 }
 
 function ip(...args: string[]): string {
   return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-/** IPv4 addresses (as "a.b.c" prefix and last number) the machine's interfaces and routes already use. */
-function usedNumbers(block: string): Set<number> {
-  const text = `${ip('-o', '-4', 'addr', 'show')}\n${ip('-4', 'route', 'show', 'table', 'all')}`;
-  const used = new Set<number>();
-  const pattern = new RegExp(`${block.replace(/\./g, '\\.')}\\.(\\d+)(?:/(\\d+))?`, 'g');
-  for (const match of text.matchAll(pattern)) {
-    const at = Number(match[1]);
-    const length = match[2] ? Number(match[2]) : 32;
-    // A prefix shorter than a pair covers a range: mark it all.
-    const span = 2 ** (32 - Math.min(32, Math.max(length, 24)));
-    const start = at - (at % span);
-    for (let n = start; n < start + span; n += 1) used.add(n);
-  }
-  return used;
+/** The relay in the test's process: each connection on the Unix socket goes on to the server. */
+function startOuterRelay(socketPath: string, serverPort: number): Promise<net.Server> {
+  const relay = net.createServer((inner) => {
+    const upstream = net.connect(serverPort, '127.0.0.1');
+    inner.pipe(upstream).pipe(inner);
+    inner.on('error', () => upstream.destroy());
+    upstream.on('error', () => inner.destroy());
+  });
+  return new Promise((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(socketPath, () => resolve(relay));
+  });
 }
 
-function freePair(): { outer: string; inner: string } {
-  const offset = randomBytes(1)[0] % (BLOCK_SIZE / PAIR_SIZE);
-  for (const block of ADDRESS_BLOCKS) {
-    const used = usedNumbers(block);
-    for (let i = 0; i < BLOCK_SIZE / PAIR_SIZE; i += 1) {
-      const base = ((offset + i) % (BLOCK_SIZE / PAIR_SIZE)) * PAIR_SIZE;
-      if ([base, base + 1, base + 2, base + 3].some((n) => used.has(n))) continue;
-      return { outer: `${block}.${base + 1}`, inner: `${block}.${base + 2}` };
-    }
-  }
-  throw new Error('no free documentation address block for the call test network');
+function startInnerRelay(namespace: string, script: string, serverPort: number, socketPath: string): Promise<ChildProcess> {
+  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, script, String(serverPort), socketPath], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the relay inside the call network did not start')), RELAY_START_MS);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the relay inside the call network ended (${code})`));
+    });
+  });
 }
 
-/** Makes the namespace with its veth pair and a Chromium launcher that runs inside it. */
-export function createCallNetwork(chromium: string): CallNetwork {
+/**
+ * Makes the namespace with its veth pair, the relays that carry the server's port into it, and a
+ * Chromium launcher that runs inside it; the pages use the server's own address (127.0.0.1 and its port).
+ */
+export async function createCallNetwork(chromium: string, serverPort: number): Promise<CallNetwork> {
   const tag = `${process.pid.toString(36)}${randomBytes(2).toString('hex')}`.slice(-8);
   const namespace = `tarvika-call-${tag}`;
-  const outerLink = `tvo${tag}`;
-  const innerLink = `tvi${tag}`;
-  const { outer, inner } = freePair();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvika-callnet-'));
-  const remove = () => {
+  const socketPath = path.join(folder, 'relay.sock');
+  let outer: net.Server | null = null;
+  let inner: ChildProcess | null = null;
+  const remove = async () => {
+    inner?.stdin?.end();
+    inner?.kill();
+    if (outer) await new Promise<void>((resolve) => outer!.close(() => resolve()));
     try {
-      ip('netns', 'del', namespace); // takes the inner link, and with it its outer peer
+      ip('netns', 'del', namespace); // takes the pair with it
     } catch {
       // already gone
-    }
-    try {
-      ip('link', 'del', outerLink);
-    } catch {
-      // went with the namespace
     }
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
     ip('netns', 'add', namespace);
-    ip('link', 'add', outerLink, 'type', 'veth', 'peer', 'name', innerLink);
-    ip('link', 'set', innerLink, 'netns', namespace);
-    ip('addr', 'add', `${outer}/${PREFIX_LENGTH}`, 'dev', outerLink);
-    ip('link', 'set', outerLink, 'up');
-    ip('netns', 'exec', namespace, 'ip', 'addr', 'add', `${inner}/${PREFIX_LENGTH}`, 'dev', innerLink);
-    ip('netns', 'exec', namespace, 'ip', 'link', 'set', innerLink, 'up');
-    ip('netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up');
+    const inside = (...args: string[]) => ip('netns', 'exec', namespace, ...args);
+    // No IPv6 in the namespace: its link-local addresses would appear a moment after the links come up,
+    // a network change that makes Chromium drop the loads in flight.
+    inside('sh', '-c', 'for f in /proc/sys/net/ipv6/conf/all/disable_ipv6 /proc/sys/net/ipv6/conf/default/disable_ipv6; do [ -w "$f" ] && echo 1 > "$f"; done; true');
+    inside('ip', 'link', 'set', 'lo', 'up');
+    inside('ip', 'link', 'add', 'tvc0', 'type', 'veth', 'peer', 'name', 'tvc1');
+    inside('ip', 'addr', 'add', `${PAIR.first}/${PAIR.prefixLength}`, 'dev', 'tvc0');
+    inside('ip', 'addr', 'add', `${PAIR.second}/${PAIR.prefixLength}`, 'dev', 'tvc1');
+    inside('ip', 'link', 'set', 'tvc0', 'up');
+    inside('ip', 'link', 'set', 'tvc1', 'up');
+    const script = path.join(folder, 'inner-relay.cjs');
+    fs.writeFileSync(script, INNER_RELAY);
+    outer = await startOuterRelay(socketPath, serverPort);
+    inner = await startInnerRelay(namespace, script, serverPort, socketPath);
   } catch (err) {
-    remove();
+    await remove();
     throw err;
   }
   const chromiumPath = path.join(folder, 'chromium-in-namespace');
   fs.writeFileSync(chromiumPath, `#!/bin/sh\nexec ip netns exec ${namespace} ${JSON.stringify(chromium)} "$@"\n`, { mode: 0o755 });
-  return { hostAddress: outer, innerAddress: inner, chromiumPath, remove };
+  return { chromiumPath, remove };
 }
