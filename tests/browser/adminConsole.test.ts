@@ -1,18 +1,19 @@
 // The admin console in Chromium, tried as its users would: a moderator made by the operator finds
 // "🛠 Админка" in the menu, sees a support ticket a user filed under "Тикеты", resolves a report filed
 // from a message with one click under "Жалобы", and is refused a permanent ban by the page and, when
-// the batch is sent directly, by the database; an ordinary user is sent back from the console.
+// the batch is sent directly, by the database; an ordinary user is sent back from the console. The report
+// is filed from the message's menu by a person in the browser.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addDoc, collection, serverTimestamp, signInWithEmailAndPassword, writeBatch, doc } from '../../web/src/backend/index.js';
 import { addAdminLog, loggedBy } from '../../web/src/moderation/adminContext.js';
-import { reportMessage } from '../../web/src/messaging/messageReports.js';
+import { bubbles, openChatRow } from '../helpers/browserChats.js';
 import { createPrivateChat } from '../../web/src/messaging/privateChat.js';
 import { registerInBrowser, TEST_PASSWORD, useBrowserSuite, type BrowserUser } from '../helpers/browserUsers.js';
 import { storedDoc } from '../accounts/accountClients.js';
 import { setFields } from '../economy/economyWorld.js';
-import { eventually, newServices, openAndLoad, signedInUser, type TestUser } from '../messaging/messagingClients.js';
+import { newServices, openAndLoad, signedInUser, type TestUser } from '../messaging/messagingClients.js';
 
 vi.mock('../../web/src/common/toast.js', () => ({ showToast: () => undefined }));
 
@@ -20,12 +21,11 @@ const suite = useBrowserSuite();
 const POLL = { timeout: 10_000 };
 
 let ann: TestUser;
-let bob: TestUser;
 type Moderator = BrowserUser & { uid: string; dialogs: string[] };
 let registered: Moderator | null = null;
 
 beforeAll(async () => {
-  [ann, bob] = [await signedInUser(suite.server, 'Ann'), await signedInUser(suite.server, 'Bob')];
+  ann = await signedInUser(suite.server, 'Ann');
 });
 
 /** The moderator, registered in the browser on first use; the operator's command sets the level. */
@@ -44,7 +44,7 @@ async function moderator(): Promise<Moderator> {
   return registered;
 }
 afterAll(async () => {
-  await Promise.all([ann, bob].map((u) => u?.close()));
+  await ann?.close();
 });
 
 const cards = (page: Page, kind: 'report' | 'ticket') => page.locator(`[data-${kind}]`);
@@ -84,14 +84,19 @@ describe('the admin console', () => {
   });
 
   it('resolves a report filed from a message with one click, and refuses the moderator a permanent ban', async () => {
-    const chatId = await createPrivateChat(bob.uid, ann.session);
+    // Bob, in the browser, reports Ann's message from its menu and gives the reason when asked.
+    const reporter = await registerInBrowser(suite, { name: 'Bob', prefix: 'adm_rep' });
+    reporter.page.on('dialog', (dialog) => void dialog.accept(dialog.type() === 'prompt' ? 'оскорбление' : undefined));
+    const reporterUid = storedDoc(suite.server, `usernames/${reporter.username}`)?.uid as string;
+    const chatId = await createPrivateChat(reporterUid, ann.session);
     await openAndLoad(ann, chatId);
-    await openAndLoad(bob, chatId);
-    const message = await addDoc(collection(ann.services.db, 'chats', chatId, 'messages'), {
+    await addDoc(collection(ann.services.db, 'chats', chatId, 'messages'), {
       type: 'text', text: 'грубость', senderId: ann.uid, senderName: 'Ann', readBy: [ann.uid], reactions: {}, createdAt: serverTimestamp(),
     });
-    await eventually(() => bob.session.currentMessages.some((m) => m.id === message.id && !m.pending), 'the message on Bob’s screen');
-    expect((await reportMessage(message.id, 'оскорбление', bob.session)).status).toBe('done');
+    await openChatRow(reporter, 'Ann');
+    await bubbles(reporter.page).filter({ hasText: 'грубость' }).first().locator('.bubble').click({ button: 'right' });
+    await reporter.page.locator('.msg-menu').getByRole('menuitem', { name: '🚩 Жалоба' }).click();
+    await expect.poll(() => suite.server.store.query({ collection: 'reports', filters: [] }).length, POLL).toBe(1);
 
     const mod = await moderator();
     const { page } = mod;
@@ -99,7 +104,7 @@ describe('the admin console', () => {
     const report = cards(page, 'report');
     await expect.poll(() => report.count(), POLL).toBe(1);
     expect(await report.locator('.admin-badge').textContent()).toBe('open');
-    expect(await report.locator('.admin-line').textContent()).toBe(`На: Ann · от: ${bob.uid}`);
+    expect(await report.locator('.admin-line').textContent()).toBe(`На: Ann · от: ${reporterUid}`);
     expect(await report.locator('.admin-text').textContent()).toBe('оскорбление');
     expect(await report.locator('.admin-context-line').allTextContents()).toContain('Ann: грубость');
 
