@@ -50,6 +50,7 @@ export const CALL_CASES: RuleCase[] = [
   allow('the caller reads the call', 'alice', get('calls/c1')),
   deny('a stranger reads a call', 'carol', get('calls/c1')),
   allow('a user lists the calls addressed to them', 'bob', list('calls', (u) => [['to', '==', u.bob]])),
+  allow('a user lists the calls ringing for them', 'bob', list('calls', (u) => [['to', '==', u.bob], ['status', '==', 'ringing']])),
   allow('a user lists the calls they placed', 'alice', list('calls', (u) => [['from', '==', u.alice]])),
   deny('a user lists the calls addressed to someone else', 'carol', list('calls', (u) => [['to', '==', u.bob]])),
   deny('a user lists every call', 'bob', list('calls')),

@@ -37,13 +37,18 @@ export function listenForIncomingCalls(context: CallContext = pageCallContext())
   if (!uid) return () => undefined;
   /** Calls already handled as ringing, for as long as the watch lives. */
   const handled = new Set<string>();
-  const calls = query(collection(context.session.services.db, COLLECTIONS.calls), where('to', '==', uid));
+  // Only ringing calls: the calls of the past stay out of the watch however many there are, and a call
+  // that stops ringing leaves it.
+  const calls = query(
+    collection(context.session.services.db, COLLECTIONS.calls),
+    where('to', '==', uid),
+    where('status', '==', CALL_STATUS.ringing),
+  );
   const unsubscribe = onSnapshot(calls, (snapshot) => {
     for (const change of snapshot.docChanges()) {
-      if (change.type === 'removed') continue;
       const call = parseCall(change.doc.id, change.doc.data());
       if (!call || call.from === uid) continue;
-      if (call.status === CALL_STATUS.ringing) {
+      if (change.type !== 'removed' && call.status === CALL_STATUS.ringing) {
         if (handled.has(call.id) || call.id === context.state.currentCallId) continue;
         handled.add(call.id);
         if (isFreshCall(call.createdAtMs, context.now())) ring(context, call);
