@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoutUser } from '../../web/src/accounts/accountService.js';
+import { sendMessage } from '../../web/src/messaging/sendMessage.js';
 import { setSessionHooks } from '../../web/src/messaging/session.js';
 import { adminPermBan, adminTempBan } from '../../web/src/moderation/bans.js';
 import { adminWarn } from '../../web/src/moderation/warnings.js';
@@ -162,10 +163,34 @@ describe('buttons and warnings', () => {
     expect(pressed).toMatchObject({ type: 'text', text: '❓ FAQ', senderId: eve.uid, senderName: 'Eve', readBy: [eve.uid] });
     expect(pressed).not.toHaveProperty('reactions');
     expect(answer).toMatchObject({ type: 'bot', text: '❓ Разделы справки:' });
+    // Before the own record's copy has arrived, the press still carries the user's name.
+    eve.session.currentUserData = null;
+    expect(await pressBotKey('📜 Правила', eve.session)).toMatchObject({ status: 'done' });
+    expect(chatMessages(chatId).at(-2)).toMatchObject({ text: '📜 Правила', senderName: 'Eve' });
 
     await adminWarn(eve.uid, '', admin.services);
     expect(chatMessages(chatId).at(-1)).toMatchObject({ type: 'bot', text: '⚠️ Предупреждение от администрации:\nСоблюдайте правила Zodaror.', readBy: [] });
     expect(stored(server, `chats/${chatId}`)).toMatchObject({ lastSenderId: 'conductor_bot' });
+  });
+
+  it('a typed text goes in with its first 100 characters as the summary, then the bot answers it', async () => {
+    const gia = track(await signedInUser(server, 'Gia'));
+    const chatId = (await ensureConductorChat(gia.session))!;
+    await openAndLoad(gia, chatId);
+    const text = 'где прочитать правила? '.repeat(6).trim();
+    let summary: unknown;
+    setSessionHooks(
+      {
+        handleConductorMessage: async (id, typed, s) => {
+          summary = stored(server, `chats/${id}`)?.lastMessage;
+          await handleConductorMessage(id, typed, s);
+        },
+      },
+      gia.session,
+    );
+    expect(await sendMessage(text, gia.session)).toMatchObject({ status: 'sent' });
+    expect(summary).toBe(text.slice(0, 100));
+    expect(chatMessages(chatId).at(-1)?.text.split('\n')[0]).toBe('📜 Правила Zodaror:');
   });
 
   it('a button outside the bot chat asks to open it', async () => {

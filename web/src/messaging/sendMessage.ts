@@ -20,7 +20,7 @@ import { cancelReplyOrEdit } from './composerState.js';
 import { chatSummary, commitMessage, ownSenderName, textMessageRecord, type TextFields } from './messageRecords.js';
 import { stopTyping } from './messageStream.js';
 import { isUserBlocked } from './preferencesTests.js';
-import { botPreview, sentTextPreview } from './previews.js';
+import { sentTextPreview, textPreview } from './previews.js';
 import { isChatLoaded, pageSession, sessionUid, type OpenChat, type Session } from './session.js';
 import { checkSlowModeIn, markSlowModeSentIn } from './slowMode.js';
 
@@ -134,7 +134,7 @@ async function sendToBot(chat: OpenChat, plain: string, uid: string, context: Se
     let messageId: string;
     try {
       const record = textMessageRecord({ text: plain }, uid, ownSenderName(session), { withoutReactions: true });
-      messageId = await commitMessage(chat.id, record, chatSummary(botPreview(plain), null), session);
+      messageId = await commitMessage(chat.id, record, chatSummary(textPreview(plain), null), session);
     } catch (err) {
       return databaseRefusal(chat.id, plain, err, 'bot chat message not written');
     }

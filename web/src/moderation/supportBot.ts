@@ -102,10 +102,11 @@ export function botMessageRecord(text: string, keyboard: readonly string[], uid:
   };
 }
 
-/** The own record's name, when it has one. */
-function recordName(session: Session): string {
+/** The user's name: the own record's, else the account's display name; empty when neither has one. */
+function ownName(session: Session): string {
   const name = session.currentUserData?.name;
-  return typeof name === 'string' ? name : '';
+  if (typeof name === 'string' && name !== '') return name;
+  return session.services.auth.currentUser?.displayName || session.currentUser?.displayName || '';
 }
 
 /** True when the bot chat exists and holds a message of the bot; a failed read counts as none. */
@@ -198,7 +199,7 @@ export async function handleConductorMessage(chatId: string, text: string, sessi
   if (section === 'specialist') {
     batch.set(doc(collection(db, COLLECTIONS.supportTickets)), {
       userId: uid,
-      userName: (recordName(session) || session.currentUser?.displayName || '').slice(0, SUPPORT_TICKET_LIMITS.userName),
+      userName: ownName(session).slice(0, SUPPORT_TICKET_LIMITS.userName),
       status: TICKET_STATUS_OPEN,
       lastText: raw.slice(0, TEXT_LIMITS.messageText),
       createdAt: serverTimestamp(),
@@ -221,7 +222,7 @@ export async function pressBotKey(label: string, session: Session = pageSession(
   if (!uid || session.currentChatId !== conductorChatId(uid)) return failed(null, SUPPORT_BOT_TEXTS.openChatFirst);
   const chatId = session.currentChatId;
   try {
-    const record = textMessageRecord({ text: key }, uid, recordName(session) || SUPPORT_BOT_TEXTS.keyPresser, { withoutReactions: true });
+    const record = textMessageRecord({ text: key }, uid, ownName(session) || SUPPORT_BOT_TEXTS.keyPresser, { withoutReactions: true });
     await commitMessage(chatId, record, chatSummary(botPreview(key), uid), session);
     await handleConductorMessage(chatId, key, session);
     return done();
