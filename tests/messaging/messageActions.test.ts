@@ -1,6 +1,7 @@
 // Message actions against a real server, as members would use them: reactions (also two people at the
 // same moment), deletion, pins with the five-pin limit, forwarding and its targets, and reports with
-// their hourly limit and the stand-in text of an encrypted message.
+// their hourly limit (the reason asked only of an attempt it lets through) and the stand-in text of an
+// encrypted message.
 
 import { describe, expect, it, vi } from 'vitest';
 import { addDoc, collection, doc, serverTimestamp, setDoc } from '../../web/src/backend/index.js';
@@ -156,16 +157,20 @@ describe('reports', () => {
     await onScreen(bob, plain);
     await onScreen(bob, sealed.id);
 
-    expect(await reportMessage(sealed.id, 'спам', bob.session)).toMatchObject({ status: 'done', notices: [{ text: 'Жалоба отправлена' }] });
+    expect(await reportMessage(sealed.id, () => 'спам', bob.session)).toMatchObject({ status: 'done', notices: [{ text: 'Жалоба отправлена' }] });
     const reports = [...server.store.query({ collection: 'reports', filters: [] })].map((d) => fromWireFields(d.f));
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ text: REPORT_TEXTS.encrypted, encrypted: true, reporterId: bob.uid, reportedUserId: ann.uid, status: 'open' });
+    expect(reports[0]).toMatchObject({ text: REPORT_TEXTS.encrypted, encrypted: true, reason: 'спам', reporterId: bob.uid, reportedUserId: ann.uid, status: 'open' });
     const context = reports[0].contextMessages as Array<{ id: string; text: string; encrypted: boolean }>;
     expect(context.find((m) => m.id === sealed.id)).toMatchObject({ text: REPORT_TEXTS.encrypted, encrypted: true });
     expect(context.find((m) => m.id === plain)).toMatchObject({ text: 'обычное', encrypted: false });
 
-    for (let i = 1; i < RATE_LIMITS.report; i++) expect((await reportMessage(plain, '', bob.session)).status).toBe('done');
-    expect(await reportMessage(plain, '', bob.session)).toEqual({ status: 'failed', notices: [] });
+    for (let i = 2; i < RATE_LIMITS.report; i++) expect((await reportMessage(plain, '', bob.session)).status).toBe('done');
+    // An attempt on a message that is not there counts too; neither it nor a refused one asks for a reason.
+    const ask = vi.fn(() => 'не спрошено');
+    expect((await reportMessage('no-such-message', ask, bob.session)).status).toBe('nothing');
+    expect(await reportMessage(plain, ask, bob.session)).toEqual({ status: 'failed', notices: [] });
+    expect(ask).not.toHaveBeenCalled();
   });
 });
 

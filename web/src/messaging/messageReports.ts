@@ -74,19 +74,24 @@ export function reportRecord(message: MessageCopy, chatId: string, context: read
   };
 }
 
+/** The reason of a report: given, or asked for once the report may go ahead (null: the question was cancelled). */
+export type ReportReason = string | (() => string | null | Promise<string | null>);
+
 /**
- * Reports a message of the open chat with the reason the user gave (empty when they cancelled the
- * question). A refusal by the hourly limit has already been shown by the limiter.
+ * Reports a message of the open chat with its reason; a reason to ask for is asked only after the hourly
+ * limit has let the attempt through and the message is found, and a cancelled question gives an empty
+ * reason. A refusal by the hourly limit has already been shown by the limiter.
  */
-export async function reportMessage(msgId: string, reason: string, session: Session = pageSession()): Promise<ActionOutcome> {
+export async function reportMessage(msgId: string, reason: ReportReason, session: Session = pageSession()): Promise<ActionOutcome> {
   const uid = sessionUid(session);
   const chatId = session.currentChatId;
   if (!uid || !chatId) return NOTHING;
   if (!(await checkRateLimit(REPORT_ACTION, RATE_LIMITS.report, session))) return { status: 'failed', notices: [] };
   const message = currentMessage(msgId, session);
   if (!message) return NOTHING;
+  const given = typeof reason === 'function' ? await reason() : reason;
   try {
-    await addDoc(collection(session.services.db, COLLECTIONS.reports), reportRecord(message, chatId, session.currentMessages, reason, uid));
+    await addDoc(collection(session.services.db, COLLECTIONS.reports), reportRecord(message, chatId, session.currentMessages, given ?? '', uid));
     return done({ text: t('reported'), tone: 'success' });
   } catch (err) {
     return failed(err);

@@ -17,6 +17,7 @@ import { pageSession, sessionUid, type Session } from '../../messaging/session.j
 import { openForwardDialog } from './forwardDialog.js';
 import { laterPart } from './laterParts.js';
 import { isSelecting, startSelection } from './messageSelection.js';
+import { renderPinnedBar } from './pinnedBar.js';
 import { showOutcome } from './outcomeNotices.js';
 
 export const MENU_TEXTS = {
@@ -222,8 +223,12 @@ export async function handleDeleteMsg(msgId: string, session: Session = pageSess
   showOutcome(await deleteMessage(msgId, session));
 }
 
+/** Pins a loaded message and redraws the bar from the open chat's copy at once. */
 export async function handlePin(msgId: string, session: Session = pageSession()): Promise<void> {
-  showOutcome(await pinMessage(msgId, session));
+  if (!currentMessage(msgId, session)) return;
+  const outcome = await pinMessage(msgId, session);
+  if (outcome.status === 'done') renderPinnedBar(session.currentChat, session.currentMessages, session);
+  showOutcome(outcome);
 }
 
 export function handleReply(msgId: string, session: Session = pageSession()): void {
@@ -231,11 +236,9 @@ export function handleReply(msgId: string, session: Session = pageSession()): vo
   if (message) setReplyTo(message, session);
 }
 
-/** Asks for the reason (cancelling gives an empty one) and reports the message. */
+/** Reports the message; its reason is asked once the hourly limit lets the report through. */
 async function handleReport(msgId: string, session: Session): Promise<void> {
-  if (!currentMessage(msgId, session)) return;
-  const reason = window.prompt(REPORT_TEXTS.reasonPrompt) ?? '';
-  showOutcome(await reportMessage(msgId, reason, session));
+  showOutcome(await reportMessage(msgId, () => window.prompt(REPORT_TEXTS.reasonPrompt), session));
 }
 
 function handleForward(msgId: string, session: Session): void {

@@ -1,16 +1,24 @@
 // The pure parts of the message tools: the menu's entries per message kind and its placement at the
-// window's edges, the pinned bar's rows, the in-chat search, the typing marks that count, and the ids
-// that keep a forwarded batch in its order.
+// window's edges, its pin acting only on a loaded message, the pinned bar's rows, the in-chat search, the
+// typing marks that count, and the ids that keep a forwarded batch in its order.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageCopy } from '../../common/records.js';
+import { NOTHING } from '../../messaging/actionOutcome.js';
+import { pinMessage } from '../../messaging/pins.js';
+import type { Session } from '../../messaging/session.js';
 import { orderedMessageIds } from '../../messaging/batchForwarding.js';
 import { activeTypists } from '../../messaging/messageStream.js';
 import { searchMessages } from './chatSearch.js';
-import { copiedText, menuEntries, menuPosition, MENU_PLACEMENT } from './messageMenu.js';
+import { copiedText, handlePin, menuEntries, menuPosition, MENU_PLACEMENT } from './messageMenu.js';
 import { pinnedRows } from './pinnedBar.js';
 import { toggledSelection } from './selectionState.js';
 import { drawTypingLine, hideTypingLine } from './typingLine.js';
+
+vi.mock('../../messaging/pins.js', async (original) => ({
+  ...(await original<typeof import('../../messaging/pins.js')>()),
+  pinMessage: vi.fn(async () => NOTHING),
+}));
 
 const ME = 'me';
 const msg = (id: string, extra: Partial<MessageCopy> = {}): MessageCopy =>
@@ -41,6 +49,14 @@ describe('the message menu', () => {
       expect(top + height).toBeLessThanOrEqual(windowSize.height);
     }
     expect(menuPosition({ x: 40, y: 50 }, windowSize, height)).toEqual({ left: 40, top: 50 });
+  });
+
+  it('pins only a message still among the loaded ones', async () => {
+    const session = { currentChatId: 'c', currentMessages: [msg('here')] } as unknown as Session;
+    await handlePin('gone', session);
+    expect(pinMessage).not.toHaveBeenCalled();
+    await handlePin('here', session);
+    expect(pinMessage).toHaveBeenCalledWith('here', session);
   });
 
   it('copies the text, else a GIF\'s address', () => {
