@@ -8,6 +8,7 @@ import { t } from '../../common/i18n.js';
 import type { MessageCopy } from '../../common/records.js';
 import type { ActionOutcome } from '../../messaging/actionOutcome.js';
 import { forwardMessages } from '../../messaging/batchForwarding.js';
+import { currentMessage } from '../../messaging/messageActions.js';
 import { forwardMessage, forwardTargetName, forwardTargets } from '../../messaging/forwarding.js';
 import { pageSession, type ChatListEntry, type Session } from '../../messaging/session.js';
 import { avatarTemplate } from '../userBar.js';
@@ -38,7 +39,7 @@ let busy = false;
 function targetRow(chat: ChatListEntry, session: Session): TemplateResult {
   const name = forwardTargetName(chat);
   return html`<div class="search-row">
-    <button type="button" class="search-row-main" data-chat-id=${chat.id} @click=${() => void forwardTo(chat.id, session)}>
+    <button type="button" class="search-row-main" data-chat-id=${chat.id} @click=${() => void doForward(chat.id, session)}>
       ${avatarTemplate(name, null)}
       <span class="search-row-text"><span class="search-row-name">${name}</span></span>
     </button>
@@ -62,6 +63,12 @@ function ensureDialog(): void {
   </div>`);
 }
 
+/** Takes a message of the open chat as the pending forward and opens the dialog; an unknown id does nothing. */
+export function startForward(msgId: string, session: Session = pageSession()): void {
+  const message = currentMessage(msgId, session);
+  if (message) openForwardDialog({ messages: [message], batch: false }, session);
+}
+
 /** Holds the messages as the pending forward and opens the dialog with its targets. */
 export function openForwardDialog(forward: PendingForward, session: Session = pageSession()): void {
   if (forward.messages.length === 0) return;
@@ -71,7 +78,8 @@ export function openForwardDialog(forward: PendingForward, session: Session = pa
   openModal(FORWARD_MODAL_ID);
 }
 
-async function forwardTo(targetChatId: string, session: Session): Promise<void> {
+/** Forwards the pending forward into the chosen chat; nothing without one. */
+export async function doForward(targetChatId: string, session: Session = pageSession()): Promise<void> {
   const forward = pending;
   if (!forward || busy) return;
   busy = true;

@@ -14,7 +14,7 @@ import { currentMessage, deleteMessage, QUICK_REACTION, REACTION_EMOJIS, toggleR
 import { REPORT_TEXTS, reportMessage } from '../../messaging/messageReports.js';
 import { pinMessage } from '../../messaging/pins.js';
 import { pageSession, sessionUid, type Session } from '../../messaging/session.js';
-import { openForwardDialog } from './forwardDialog.js';
+import { startForward } from './forwardDialog.js';
 import { laterPart } from './laterParts.js';
 import { isSelecting, startSelection } from './messageSelection.js';
 import { renderPinnedBar } from './pinnedBar.js';
@@ -242,8 +242,7 @@ async function handleReport(msgId: string, session: Session): Promise<void> {
 }
 
 function handleForward(msgId: string, session: Session): void {
-  const message = currentMessage(msgId, session);
-  if (message) openForwardDialog({ messages: [message], batch: false }, session);
+  startForward(msgId, session);
 }
 
 async function runAction(action: MenuAction, msgId: string, session: Session): Promise<void> {
