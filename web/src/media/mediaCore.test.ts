@@ -14,6 +14,9 @@ describe('photo size', () => {
     [{ width: 2000, height: 2000 }, { width: 1280, height: 1280 }],
     [{ width: 1000, height: 800 }, { width: 1000, height: 800 }],
     [{ width: 1281, height: 7 }, { width: 1280, height: 7 }],
+    // A long thin strip keeps one pixel across instead of rounding to an empty canvas.
+    [{ width: 4000, height: 1 }, { width: 1280, height: 1 }],
+    [{ width: 1, height: 5000 }, { width: 1, height: 1280 }],
   ])('%o is sent as %o', (natural, sent) => {
     expect(fitPhotoSize(natural)).toEqual(sent);
   });
@@ -45,6 +48,10 @@ describe('photo compression', () => {
       (err: Error) => err.message,
     );
     expect(outcome).toBe(expected);
+  });
+
+  it('keeps at least one pixel across when the last resort shrinks a thin strip', () => {
+    expect(compressionAttempts({ width: 4000, height: 3 }).at(-1)).toEqual({ size: { width: 768, height: 1 }, quality: 0.55 });
   });
 
   it('refuses a picture without a size as not a picture', async () => {

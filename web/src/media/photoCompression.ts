@@ -10,11 +10,19 @@ export interface Size {
   height: number;
 }
 
+/**
+ * A scaled side, rounded, and at least one pixel: a very long thin picture would otherwise round to an
+ * empty canvas, which encodes to no picture at all ("data:,").
+ */
+function scaledSide(exact: number): number {
+  return Math.max(1, Math.round(exact));
+}
+
 /** The size a photo is sent at: its own, or scaled so that its longer side is the limit. */
 export function fitPhotoSize({ width, height }: Size, maxSide: number = MEDIA_LIMITS.imageMaxSide): Size {
   if (width <= maxSide && height <= maxSide) return { width, height };
-  if (width > height) return { width: maxSide, height: Math.round((height * maxSide) / width) };
-  return { width: Math.round((width * maxSide) / height), height: maxSide };
+  if (width > height) return { width: maxSide, height: scaledSide((height * maxSide) / width) };
+  return { width: scaledSide((width * maxSide) / height), height: maxSide };
 }
 
 /** Encodes the picture at a size and JPEG quality; gives the data address. */
@@ -34,7 +42,7 @@ export function compressionAttempts(natural: Size): Array<{ size: Size; quality:
     attempts.push({ size, quality: quality / 100 });
   }
   const factor = MEDIA_LIMITS.imageShrinkFactor;
-  const smaller = { width: Math.round(size.width * factor), height: Math.round(size.height * factor) };
+  const smaller = { width: scaledSide(size.width * factor), height: scaledSide(size.height * factor) };
   attempts.push({ size: smaller, quality: MEDIA_LIMITS.imageShrinkQuality });
   return attempts;
 }
