@@ -184,6 +184,7 @@ export async function startCall(video = false, context: CallContext = pageCallCo
   } catch (err) {
     if (state.epoch !== epoch) return;
     showToast(err instanceof Error && err.message ? getErrorMessage(err) : CALL_TEXTS.startFailed, 'error');
+    // A record already written is ended too, so that the callee's device does not ring for a dead call.
     endCall(written, context);
   }
 }
