@@ -58,6 +58,15 @@ function makePeer(context: CallContext, stream: MediaStream): RTCPeerConnection 
 }
 
 /**
+ * Withdraws the phone's call notification of a ringing call. That also lets go of the screen lock, which
+ * a call still running on this device takes again (a second call declined or gone during a first).
+ */
+export function withdrawCallNotification(context: CallContext): void {
+  context.phone.cancelCallNotification();
+  if (isInCall(context.state)) context.phone.keepScreenAwake();
+}
+
+/**
  * Ends the local call and releases everything: the call notification and screen lock, the record's and
  * candidates' live queries, the queue, the connection, the local tracks and the remote stream. With
  * `tell`, the current call's record becomes "ended" first (the hang-up button); reacting to the other
@@ -175,6 +184,7 @@ export async function startCall(video = false, context: CallContext = pageCallCo
   } catch (err) {
     if (state.epoch !== epoch) return;
     showToast(err instanceof Error && err.message ? getErrorMessage(err) : CALL_TEXTS.startFailed, 'error');
+    // A record already written is ended too, so that the callee's device does not ring for a dead call.
     endCall(written, context);
   }
 }
@@ -199,7 +209,7 @@ const accepting = new Set<string>();
 
 async function answerRinging(callId: string, video: boolean, context: CallContext): Promise<void> {
   const { session, state } = context;
-  context.phone.cancelCallNotification();
+  withdrawCallNotification(context);
   let stream: MediaStream;
   try {
     stream = await context.getMedia(mediaConstraints(video));
@@ -215,7 +225,9 @@ async function answerRinging(callId: string, video: boolean, context: CallContex
   } catch {
     call = null;
   }
-  if (!call || !call.offer) {
+  // A call no longer ringing (its caller hung up meanwhile) is outdated too: answering it must not end
+  // the call of this device that is still running.
+  if (!call || !call.offer || call.status !== CALL_STATUS.ringing) {
     stopTracks(stream);
     hideIncomingCall(context);
     if (call) showToast(CALL_TEXTS.outdated, 'error');
@@ -259,7 +271,7 @@ async function answerRinging(callId: string, video: boolean, context: CallContex
 
 /** Declines a ringing call. */
 export function rejectCall(callId: string, context: CallContext = pageCallContext()): void {
-  context.phone.cancelCallNotification();
+  withdrawCallNotification(context);
   writeStatus(context, callId, { status: CALL_STATUS.rejected });
   hideIncomingCall(context);
 }

@@ -41,7 +41,4 @@ export const CALL_TEXTS = {
   incomingLine: 'Входящий вызов',
   accept: 'Принять',
   decline: 'Отклонить',
-  // phone notification
-  notificationVideo: 'Видеозвонок',
-  notificationVoice: 'Входящий звонок',
 } as const;

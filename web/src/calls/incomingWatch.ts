@@ -12,13 +12,17 @@ import { CALL_STATUS } from '../../../shared/calls.js';
 import { isFreshCall, parseCall, type CallRecord } from './callRecords.js';
 import { CALL_TEXTS } from './callTexts.js';
 import { pageCallContext, type CallContext } from './callDevice.js';
-import { isInCall } from './callState.js';
-import { closeStaleCall } from './callActions.js';
+import { closeStaleCall, withdrawCallNotification } from './callActions.js';
 import { hideIncomingCall, nameIncomingCall, showIncomingCall } from './callScreens.js';
 
 let running: StopHandle | null = null;
 
-function ring(context: CallContext, call: CallRecord): void {
+/**
+ * Shows a fresh call, then the phone's notification once the caller's name is known, unless the call
+ * stopped ringing meanwhile (ended, declined or answered): a notification that cannot be swiped away
+ * must not outlive its call.
+ */
+function ring(context: CallContext, call: CallRecord, stillRinging: () => boolean): void {
   showIncomingCall(context, call);
   void getUserData(call.from, context.session)
     .then((user) => (isPlaceholderUser(user) ? '' : user.name))
@@ -26,8 +30,13 @@ function ring(context: CallContext, call: CallRecord): void {
     .then((name) => {
       const shownName = name || CALL_TEXTS.fallbackTitle;
       nameIncomingCall(context, call.id, shownName);
-      context.phone.showCallNotification(shownName, call.id, call.video);
+      if (stillRinging()) context.phone.showCallNotification(shownName, call.id, call.video);
     });
+}
+
+/** True while the incoming-call screen shows the call (or the page has none, so nothing hides it). */
+function screenShows(context: CallContext, callId: string): boolean {
+  return !context.state.screens.incoming || context.state.incoming.get()?.callId === callId;
 }
 
 /** (Re)starts the watch; gives its stop handle. */
@@ -51,7 +60,8 @@ export function listenForIncomingCalls(context: CallContext = pageCallContext())
       if (change.type !== 'removed' && call.status === CALL_STATUS.ringing) {
         if (handled.has(call.id) || call.id === context.state.currentCallId) continue;
         handled.add(call.id);
-        if (isFreshCall(call.createdAtMs, context.now())) ring(context, call);
+        const id = call.id;
+        if (isFreshCall(call.createdAtMs, context.now())) ring(context, call, () => handled.has(id) && screenShows(context, id));
         else closeStaleCall(call.id, context);
         continue;
       }
@@ -60,7 +70,7 @@ export function listenForIncomingCalls(context: CallContext = pageCallContext())
       if (context.state.incoming.get()?.callId === call.id) {
         hideIncomingCall(context);
         // The phone's notification goes too; during another call its screen lock stays.
-        if (!isInCall(context.state)) context.phone.cancelCallNotification();
+        withdrawCallNotification(context);
       }
     }
   }, (err) => showToast(CALL_TEXTS.watchFailedPrefix + (err instanceof Error ? err.message : String(err)), 'error'));
