@@ -3,16 +3,16 @@
 // in order, also when another frame comes between the parts; small results keep their single frame.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { RawSocketClient } from '../../server/socket/rawSocketClient.js';
 import { SPLIT_FRAMES, type ServerFrame } from '../../shared/protocol.js';
 import type { WireQuery } from '../../shared/model/wire.js';
 import {
   collection, doc, getDocs, onSnapshot, orderBy, query, updateDoc, writeBatch, type Firestore, type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import type { SocketConstructor, SocketLike } from '../../web/src/backend/socketConnection.js';
+import type { SocketConstructor } from '../../web/src/backend/socketConnection.js';
 import type { TestServer } from '../helpers/testServer.js';
 import { Recorder, closeClients, newClient, startContractServer } from './contractClients.js';
+import { relaySocket } from './relaySocket.js';
 
 /** Documents of about a third of a part each: a dozen make a result of several parts. */
 const PHOTO_CHARS = Math.floor(SPLIT_FRAMES.partBytes / 3);
@@ -29,42 +29,17 @@ interface SocketLog {
 }
 
 function loggingSocket(log: SocketLog): SocketConstructor {
-  return class LoggingSocket implements SocketLike {
-    onopen: SocketLike['onopen'] = null;
-    onmessage: SocketLike['onmessage'] = null;
-    onclose: SocketLike['onclose'] = null;
-    onerror: SocketLike['onerror'] = null;
-    private readonly inner: WebSocket;
-
-    constructor(url: string) {
-      this.inner = new WebSocket(url);
-      this.inner.onopen = (e) => this.onopen?.(e);
-      this.inner.onclose = (e) => this.onclose?.(e);
-      this.inner.onerror = (e) => this.onerror?.(e);
-      this.inner.onmessage = (e) => {
-        const text = String(e.data);
-        log.texts.push(text);
-        if (log.hold?.(text)) {
-          log.hold = null;
-          log.release = () => this.onmessage?.({ data: text });
-          return;
-        }
-        this.onmessage?.({ data: text });
-      };
-    }
-
-    get readyState(): number {
-      return this.inner.readyState;
-    }
-
-    send(data: string): void {
-      this.inner.send(data);
-    }
-
-    close(code?: number, reason?: string): void {
-      this.inner.close(code, reason);
-    }
-  };
+  return relaySocket({
+    received(text, pass) {
+      log.texts.push(text);
+      if (log.hold?.(text)) {
+        log.hold = null;
+        log.release = () => pass(text);
+        return;
+      }
+      pass(text);
+    },
+  });
 }
 
 let server: TestServer;

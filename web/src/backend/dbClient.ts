@@ -6,12 +6,13 @@
 import { autoId } from '../../../shared/model/autoId.js';
 import { utf8Length } from '../../../shared/model/paths.js';
 import { Timestamp, timestampToWire } from '../../../shared/model/timestamp.js';
-import type { WireWrite } from '../../../shared/model/wire.js';
+import type { WireDoc, WireWrite } from '../../../shared/model/wire.js';
 import { DB_SOCKET_PATH, type ClientFrame, type ListenTarget, type ServerFrame } from '../../../shared/protocol.js';
 import type { App } from './app.js';
 import { IdentityPresenter } from './identityPresenter.js';
 import { FirestoreError } from './firestoreError.js';
 import { LiveListener, type ListenerHost, type ListenerOutput } from './liveListener.js';
+import { heldOffer } from './heldDocs.js';
 import { targetCovers, type PendingWriteSet } from './localView.js';
 import { ConnectionState } from './connectionState.js';
 import { DeviceQueue } from './persistentQueue.js';
@@ -86,6 +87,11 @@ export class DatabaseClient implements ListenerHost {
   private readonly mutations: PendingMutation[] = [];
   private readonly listeners = new Set<LiveListener>();
   private readonly listenersById = new Map<number, LiveListener>();
+  /**
+   * Copies of listeners stopped since the last flush: a query replaced by another (a message window
+   * that moved) names them as held in the new listen.
+   */
+  private released: Array<ReadonlyMap<string, WireDoc>> = [];
   private readonly requests = new Map<number, RequestRecord>();
   private readonly unsentRequests = new Set<RequestRecord>();
   private readonly drainWaiters: Array<() => void> = [];
@@ -351,10 +357,12 @@ export class DatabaseClient implements ListenerHost {
 
   /** Sends everything not yet sent on the current connection: writes first, then listens, then requests. */
   private flush(): void {
-    if (!this.ready) return;
-    for (const m of this.mutations) if (m.sentId === null) this.sendMutation(m);
-    for (const listener of this.listeners) if (listener.serverId === null) this.sendListen(listener);
-    for (const record of [...this.unsentRequests]) this.sendRequest(record);
+    if (this.ready) {
+      for (const m of this.mutations) if (m.sentId === null) this.sendMutation(m);
+      for (const listener of this.listeners) if (listener.serverId === null) this.sendListen(listener);
+      for (const record of [...this.unsentRequests]) this.sendRequest(record);
+    }
+    this.released = [];
   }
 
   private sendMutation(m: PendingMutation): void {
@@ -364,9 +372,18 @@ export class DatabaseClient implements ListenerHost {
 
   private sendListen(listener: LiveListener): void {
     const id = this.nextId++;
-    if (!this.connection.send({ t: 'listen', id, target: listener.target })) return;
-    listener.serverId = id;
+    const offer = listener.namesHeld ? heldOffer(listener.target, this.heldSources(listener)) : null;
+    const frame: ClientFrame = offer === null ? { t: 'listen', id, target: listener.target } : { t: 'listen', id, target: listener.target, known: offer.known };
+    if (!this.connection.send(frame)) return;
+    listener.registered(id, offer);
     this.listenersById.set(id, listener);
+  }
+
+  /** The server copies a listen may name as held: its own first, then those of queries just stopped, then the others'. */
+  private *heldSources(listener: LiveListener): Generator<ReadonlyMap<string, WireDoc>> {
+    yield listener.confirmedDocs;
+    yield* this.released;
+    for (const other of this.listeners) if (other !== listener) yield other.confirmedDocs;
   }
 
   private sendRequest(record: RequestRecord): void {
@@ -388,6 +405,10 @@ export class DatabaseClient implements ListenerHost {
     if (listener.ended) return;
     listener.end();
     this.listeners.delete(listener);
+    if (listener.confirmedDocs.size > 0) {
+      this.released.push(listener.confirmedDocs);
+      this.flushSoon();
+    }
     if (listener.serverId === null) return;
     this.listenersById.delete(listener.serverId);
     if (this.connection.isOpen) this.connection.send({ t: 'unlisten', id: this.nextId++, target: listener.serverId });
