@@ -9,6 +9,7 @@ import type { TestServer } from '../helpers/testServer.js';
 import {
   collection,
   doc,
+  getDocs,
   onSnapshot,
   orderBy,
   query,
@@ -118,6 +119,18 @@ describe('a query replacing another on the same collection', () => {
     const answer = initialSnaps(gate).at(-1)!;
     expect(answer.docs?.filter((d) => d.unchanged === true).map((d) => idOf(d.path))).toEqual(['i03', 'i04', 'i07', 'i08']);
     expect(answer.docs?.filter((d) => d.unchanged !== true).map((d) => idOf(d.path))).toEqual(['i05', 'i09', 'i10']);
+  });
+
+  it('names the documents of a page just read, when the window is made to cover it at once', async () => {
+    const { db, gate } = await holdingClient();
+    const page = await getDocs(window(db, 9, 12));
+    const moved = listen(window(db, 7, 12));
+    const got = await moved.until((s) => !s.metadata.fromCache);
+    const fresh = await listen(window(newClient(server), 7, 12)).until((s) => !s.metadata.fromCache);
+    expect(seen(got)).toEqual(seen(fresh));
+    expect(lastListen(gate).known?.map((k) => idOf(k.path)).sort()).toEqual(page.docs.map((d) => d.id));
+    const answer = initialSnaps(gate).at(-1)!;
+    expect(answer.docs?.filter((d) => d.unchanged === true).map((d) => idOf(d.path))).toEqual(page.docs.map((d) => d.id));
   });
 
   it('listens as without naming when the caller may no longer list the collection', async () => {

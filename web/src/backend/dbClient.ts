@@ -88,10 +88,12 @@ export class DatabaseClient implements ListenerHost {
   private readonly listeners = new Set<LiveListener>();
   private readonly listenersById = new Map<number, LiveListener>();
   /**
-   * Copies of listeners stopped since the last flush: a query replaced by another (a message window
-   * that moved) names them as held in the new listen.
+   * Server copies let go of in the current task (a listener stopped, a read answered), kept until the
+   * task's listens are sent: a query replacing another on the same collection (a message window that
+   * moved, often over a page just read) names them as held.
    */
   private released: Array<ReadonlyMap<string, WireDoc>> = [];
+  private releasedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly requests = new Map<number, RequestRecord>();
   private readonly unsentRequests = new Set<RequestRecord>();
   private readonly drainWaiters: Array<() => void> = [];
@@ -296,6 +298,8 @@ export class DatabaseClient implements ListenerHost {
     const gone = new FirestoreError('failed-precondition', 'The database client has been terminated.');
     for (const record of [...this.requests.values(), ...this.unsentRequests]) record.fail(gone);
     this.identity.stop();
+    if (this.releasedTimer !== null) clearTimeout(this.releasedTimer);
+    this.released = [];
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') window.removeEventListener('online', this.onOnline);
   }
 
@@ -357,12 +361,20 @@ export class DatabaseClient implements ListenerHost {
 
   /** Sends everything not yet sent on the current connection: writes first, then listens, then requests. */
   private flush(): void {
-    if (this.ready) {
-      for (const m of this.mutations) if (m.sentId === null) this.sendMutation(m);
-      for (const listener of this.listeners) if (listener.serverId === null) this.sendListen(listener);
-      for (const record of [...this.unsentRequests]) this.sendRequest(record);
-    }
-    this.released = [];
+    if (!this.ready) return;
+    for (const m of this.mutations) if (m.sentId === null) this.sendMutation(m);
+    for (const listener of this.listeners) if (listener.serverId === null) this.sendListen(listener);
+    for (const record of [...this.unsentRequests]) this.sendRequest(record);
+  }
+
+  /** Keeps server copies until the current task and its promise callbacks are done (see `released`). */
+  private keepBriefly(copies: ReadonlyMap<string, WireDoc>): void {
+    if (copies.size === 0) return;
+    this.released.push(copies);
+    this.releasedTimer ??= setTimeout(() => {
+      this.releasedTimer = null;
+      this.released = [];
+    }, 0);
   }
 
   private sendMutation(m: PendingMutation): void {
@@ -405,10 +417,7 @@ export class DatabaseClient implements ListenerHost {
     if (listener.ended) return;
     listener.end();
     this.listeners.delete(listener);
-    if (listener.confirmedDocs.size > 0) {
-      this.released.push(listener.confirmedDocs);
-      this.flushSoon();
-    }
+    this.keepBriefly(listener.confirmedDocs);
     if (listener.serverId === null) return;
     this.listenersById.delete(listener.serverId);
     if (this.connection.isOpen) this.connection.send({ t: 'unlisten', id: this.nextId++, target: listener.serverId });
@@ -438,6 +447,7 @@ export class DatabaseClient implements ListenerHost {
     if (mutationIndex >= 0) return this.onCommitAnswer(mutationIndex, frame);
     const record = this.requests.get(frame.id);
     if (record) {
+      if (frame.t === 'ok') this.keepBriefly(new Map([...(frame.docs ?? []), ...(frame.doc ? [frame.doc] : [])].map((d) => [d.path, d])));
       if (record.isCommit) for (const listener of this.flushHeld()) listener.refresh();
       return record.answer(frame);
     }
