@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccessRules } from '../../server/rules/ruleTypes.js';
 import type { TestServer } from '../helpers/testServer.js';
+import { SPLIT_FRAMES } from '../../shared/protocol.js';
 import {
   collection,
   doc,
@@ -75,6 +76,8 @@ function seen(snap: QuerySnapshot) {
 
 interface Frame {
   t: string;
+  id?: number;
+  more?: true;
   target?: unknown;
   initial?: boolean;
   known?: Array<{ path: string; v: number }>;
@@ -151,6 +154,38 @@ describe('a query replacing another on the same collection', () => {
     } finally {
       await setDoc(doc(writer, 'rooms/r'), { closed: false });
     }
+  });
+});
+
+describe('a first result of several frame parts', () => {
+  it('fills in its unchanged entries across the parts', async () => {
+    const photo = (n: number, mark: string) => `${mark}${n}`.padEnd(Math.floor(SPLIT_FRAMES.partBytes / 3), 'x');
+    const photos = (db: Firestore) => query(collection(db, 'photos'), orderBy('n'));
+    const seed = writeBatch(writer);
+    for (let n = 0; n < 8; n++) seed.set(doc(writer, `photos/p${n}`), { n, data: photo(n, 'first') });
+    await seed.commit();
+    const { db, gate } = await holdingClient();
+    const first = new Recorder<QuerySnapshot>();
+    const stopFirst = onSnapshot(photos(db), first.next, first.error);
+    await first.until((s) => s.size === 8 && !s.metadata.fromCache);
+
+    gate.holding = true;
+    const change = writeBatch(writer);
+    for (let n = 0; n < 4; n++) change.update(doc(writer, `photos/p${n}`), { data: photo(n, 'second') });
+    await change.commit();
+    await gate.untilHeld((text) => text.includes('"changes"') && !text.includes('"more":true'));
+    stopFirst();
+    const again = listen(photos(db));
+    gate.release();
+
+    const got = await again.until((s) => !s.metadata.fromCache);
+    const fresh = await listen(photos(newClient(server))).until((s) => !s.metadata.fromCache);
+    expect(seen(got)).toEqual(seen(fresh));
+    const listenId = lastListen(gate).id;
+    const parts = frames(gate.received).filter((f) => f.t === 'snap' && f.initial === true && f.target === listenId);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.map((f) => f.more === true)).toEqual(parts.map((_, i) => i < parts.length - 1));
+    expect(parts.flatMap((f) => f.docs ?? []).filter((d) => d.unchanged === true).map((d) => idOf(d.path))).toEqual(['p4', 'p5', 'p6', 'p7']);
   });
 });
 
