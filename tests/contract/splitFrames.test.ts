@@ -69,13 +69,14 @@ describe('a result bigger than one frame part', () => {
   it('reaches a read and a listener whole and in order, having come as several frames', async () => {
     const log: SocketLog = { texts: [], hold: null, release: null };
     const db = newClient(server, loggingSocket(log));
-    const read = await getDocs(byN(db));
-    expect(numbers(read)).toEqual([...Array(BIG_COUNT).keys()]);
-    expect(read.docs.map((d) => d.data().data)).toEqual([...Array(BIG_COUNT).keys()].map(photo));
+    // The listen comes first: one made right after a read names the documents read as held.
     const rec = new Recorder<QuerySnapshot>();
     const stop = onSnapshot(byN(db), rec.next, rec.error);
     const first = await rec.until();
     expect(numbers(first)).toEqual([...Array(BIG_COUNT).keys()]);
+    const read = await getDocs(byN(db));
+    expect(numbers(read)).toEqual([...Array(BIG_COUNT).keys()]);
+    expect(read.docs.map((d) => d.data().data)).toEqual([...Array(BIG_COUNT).keys()].map(photo));
     // Both came in parts, none of them near the size of the whole.
     const frames = framesOf(log.texts);
     expect(frames.filter((f) => f.t === 'ok' && f.more === true).length).toBeGreaterThan(1);
