@@ -152,7 +152,8 @@ class DeliveryMeter {
         this.bytes += Buffer.byteLength(text);
         this.frames++;
         if (frame.t === 'snap') {
-          for (const d of frame.docs ?? []) view.set(d.path, d);
+          // These listens name no held documents: every document of a first result comes whole.
+          for (const d of frame.docs ?? []) view.set(d.path, d as WireDoc);
           for (const change of frame.changes ?? []) applyWireChange(view, change);
         }
         this.watcher?.();

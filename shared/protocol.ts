@@ -20,12 +20,46 @@ export type { ChangeKind, WireChange, WireDocPatch } from './model/wirePatch.js'
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
+/** A document the client already holds, at the version it holds it (named in a listen's `known`). */
+export interface KnownDoc {
+  path: string;
+  v: number;
+}
+
+/**
+ * In a listener's first result, in the place of a document the listen named in `known` at the version it
+ * still has: the client fills in the fields from its own copy. The caller's access to the document was
+ * checked as for any other document of the result.
+ */
+export interface UnchangedDoc {
+  path: string;
+  v: number;
+  unchanged: true;
+}
+
+/** A document of a listener's first result: whole, or unchanged from the client's copy. */
+export type SnapDoc = WireDoc | UnchangedDoc;
+
+export const KNOWN_DOCS = {
+  /** Entries of a listen's `known` the server considers; the ones after are ignored. */
+  maxEntries: 500,
+} as const;
+
+/** Whether a document of a first result is an unchanged entry. */
+export function isUnchangedDoc(doc: SnapDoc): doc is UnchangedDoc {
+  return (doc as { unchanged?: unknown }).unchanged === true;
+}
+
 export type ClientFrame =
   /** Present (or, with null, drop) the identity token of the signed-in account. */
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: WireQuery }
-  | { t: 'listen'; id: number; target: ListenTarget }
+  /**
+   * `known`: documents the client holds, with their versions; the first result then carries an unchanged
+   * entry for each of them still at that version. A listen without it gets every document whole.
+   */
+  | { t: 'listen'; id: number; target: ListenTarget; known?: KnownDoc[] }
   | { t: 'unlisten'; id: number; target: number }
   /**
    * Apply writes all or none. `mutationId` (client id + sequence, unique per write batch) makes a resend
@@ -52,12 +86,13 @@ export type ServerFrame =
     }
   | { t: 'err'; id: number; code: ErrorCode; message: string }
   /**
-   * Listener delivery. Initial: `docs` is the whole result in order. Later: `changes`, at most one per
+   * Listener delivery. Initial: `docs` is the whole result in order (documents named in the listen's
+   * `known` at the same version as unchanged entries). Later: `changes`, at most one per
    * document, covering every commit since the previous frame (commits applied together are delivered
    * together); for a query with a limit or an order, the client re-sorts with the shared comparator.
    * A document the listener already holds may come as a patch of its fields (shared/model/wirePatch.ts).
    */
-  | { t: 'snap'; target: number; initial?: boolean; docs?: WireDoc[]; changes?: WireChange[]; more?: true }
+  | { t: 'snap'; target: number; initial?: boolean; docs?: SnapDoc[]; changes?: WireChange[]; more?: true }
   /** The listener was ended by the server (access revoked, bad target); no more frames follow. */
   | { t: 'listenError'; target: number; code: ErrorCode; message: string };
 

@@ -127,3 +127,34 @@ const COMMA = Buffer.from(',');
 export function docsJson(docs: readonly WireDoc[]): string {
   return '[' + docs.map(docJson).join(',') + ']';
 }
+
+/**
+ * Documents of a listener's first result the client already holds at their version: each goes as an
+ * unchanged entry (path and version, shared/protocol.ts) instead of its fields. Null: every one goes whole.
+ */
+export type HeldVersions = ReadonlyMap<string, number> | null;
+
+function isHeld(doc: WireDoc, held: HeldVersions): boolean {
+  return held !== null && held.get(doc.path) === doc.v;
+}
+
+function unchangedJson(doc: WireDoc): string {
+  return `{"path":${JSON.stringify(doc.path)},"v":${doc.v},"unchanged":true}`;
+}
+
+/** The JSON texts of a first result's items, as UTF-8, with unchanged entries for held documents. */
+export function firstResultBuffers(docs: readonly WireDoc[], held: HeldVersions): Buffer[] {
+  return docs.map((d) => (isHeld(d, held) ? Buffer.from(unchangedJson(d)) : docBuffer(d)));
+}
+
+/** A first result as a JSON array, with unchanged entries for held documents. */
+export function firstResultJson(docs: readonly WireDoc[], held: HeldVersions): string {
+  return '[' + docs.map((d) => (isHeld(d, held) ? unchangedJson(d) : docJson(d))).join(',') + ']';
+}
+
+/** The bytes a first result sends, with unchanged entries for held documents. */
+export function firstResultBytes(docs: readonly WireDoc[], held: HeldVersions): number {
+  let n = 0;
+  for (const d of docs) n += isHeld(d, held) ? Buffer.byteLength(unchangedJson(d)) : docBytes(d);
+  return n;
+}

@@ -3,7 +3,7 @@
 // the shared model; this module checks what the frame itself must carry.
 
 import { DatabaseError } from '../../shared/model/errors.js';
-import type { ClientFrame } from '../../shared/protocol.js';
+import { KNOWN_DOCS, type ClientFrame, type KnownDoc } from '../../shared/protocol.js';
 
 export const FRAME_LIMITS = {
   /** Longest identity token accepted, in characters. */
@@ -29,6 +29,10 @@ function isRecord(x: unknown): x is Record<string, unknown> {
 
 function isRequestId(x: unknown): x is number {
   return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
+}
+
+function isKnownDoc(x: unknown): x is KnownDoc {
+  return isRecord(x) && typeof x.path === 'string' && typeof x.v === 'number' && Number.isSafeInteger(x.v);
 }
 
 /** Parses one text frame; throws FrameError (invalid-argument) naming what is wrong. */
@@ -65,7 +69,10 @@ export function parseClientFrame(text: string): ClientFrame {
       const r = target as Record<string, unknown>;
       const keys = Object.keys(r);
       need(keys.length === 1 && (typeof r.doc === 'string' || isRecord(r.query)), '"target" must be {doc: path} or {query: query}');
-      return { t, id, target: typeof r.doc === 'string' ? { doc: r.doc } : { query: r.query as never } };
+      const listenTarget = typeof r.doc === 'string' ? { doc: r.doc } : { query: r.query as never };
+      if (raw.known === undefined) return { t, id, target: listenTarget };
+      need(Array.isArray(raw.known) && (raw.known as unknown[]).every(isKnownDoc), '"known" must be a list of {path, v}');
+      return { t, id, target: listenTarget, known: (raw.known as KnownDoc[]).slice(0, KNOWN_DOCS.maxEntries) };
     }
     case 'unlisten':
       need(isRequestId(raw.target), '"target" must be the id of the listen frame');

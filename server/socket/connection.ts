@@ -11,7 +11,7 @@ import { DatabaseError } from '../../shared/model/errors.js';
 import { docPathSegments } from '../../shared/model/paths.js';
 import { validateQuery } from '../../shared/model/query.js';
 import type { WireDoc, WireQuery } from '../../shared/model/wire.js';
-import type { ClientFrame, ListenTarget } from '../../shared/protocol.js';
+import type { ClientFrame, KnownDoc, ListenTarget } from '../../shared/protocol.js';
 import type { TokenVerifier } from '../auth/identity.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import type { LiveDelivery, LiveQueries } from '../live/liveQueries.js';
@@ -23,7 +23,18 @@ import type { SignInWatch } from './signInWatch.js';
 import type { LoadEntry } from './budgets.js';
 import { checkDeletesWithoutLeaks, refusalWithoutLeaks, scopedMutationId } from './commitGuards.js';
 import { COMMIT_COST, commitCost, frameIdOf, indexEntryCost, isBigFrame, type CommitRateLimiter } from './commitRate.js';
-import { docBuffers, docBytes, docsBytes, docsJson, splitListFrames, type FrameFragments } from '../live/docJson.js';
+import {
+  docBuffers,
+  docBytes,
+  docsBytes,
+  docsJson,
+  firstResultBuffers,
+  firstResultBytes,
+  firstResultJson,
+  splitListFrames,
+  type FrameFragments,
+  type HeldVersions,
+} from '../live/docJson.js';
 import { SPLIT_FRAMES } from '../../shared/protocol.js';
 
 /** What a connection needs of the socket around it. */
@@ -80,6 +91,12 @@ export const BACKLOG_LIMITS = {
   /** Characters of frames that may wait behind this connection's commit (a few full offline queues). */
   maxChars: 32 * 1024 * 1024,
 } as const;
+
+/** The versions of the documents a listen names as held; null when it names none. */
+function heldVersions(known: readonly KnownDoc[] | undefined): HeldVersions {
+  if (known === undefined || known.length === 0) return null;
+  return new Map(known.map((k) => [k.path, k.v]));
+}
 
 function errFrame(id: number, code: DatabaseError['code'], message: string): string {
   return JSON.stringify({ t: 'err', id, code, message });
@@ -260,7 +277,8 @@ export class DatabaseConnection {
         const target = frame.target;
         this.checkListenerSlot(frame.id);
         const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
-        this.pacedRead(room, () => this.listen(frame.id, target, room));
+        const held = heldVersions(frame.known);
+        this.pacedRead(room, () => this.listen(frame.id, target, room, held));
         return;
       }
       case 'unlisten': {
@@ -374,7 +392,11 @@ export class DatabaseConnection {
     this.deps.load.checkNewListener();
   }
 
-  private listen(id: number, target: ListenTarget, maxBytes: number): number {
+  /**
+   * The first result goes with an unchanged entry for each document the client named in `held` at the
+   * version it still has; which documents are in the result is decided exactly as without it.
+   */
+  private listen(id: number, target: ListenTarget, maxBytes: number, held: HeldVersions): number {
     const { access, live, store, load } = this.deps;
     let initial: WireDoc[];
     let stop: () => void;
@@ -399,7 +421,7 @@ export class DatabaseConnection {
       if (bytes > load.listenerRoom()) {
         throw new DatabaseError('resource-exhausted', 'The live queries of this connection or account would hold more than their budget; stop some or ask for fewer documents.');
       }
-      load.checkAnswer(bytes);
+      load.checkAnswer(held === null ? bytes : firstResultBytes(initial, held));
     } catch (err) {
       stop();
       throw err;
@@ -407,7 +429,7 @@ export class DatabaseConnection {
     this.listeners.set(id, { target, stop, bytes });
     load.addListener(bytes);
     this.ok(id);
-    this.sendDocsFrame(`{"t":"snap","target":${id},"initial":true,"docs":`, initial, bytes);
+    this.sendFirstResult(id, initial, held);
     return bytes;
   }
 
@@ -421,6 +443,20 @@ export class DatabaseConnection {
       return;
     }
     this.sendSplit(splitListFrames(prefix, docBuffers(docs)));
+  }
+
+  /** A listener's first result, its held documents as unchanged entries (split like any big result). */
+  private sendFirstResult(id: number, docs: readonly WireDoc[], held: HeldVersions): void {
+    const prefix = `{"t":"snap","target":${id},"initial":true,"docs":`;
+    if (held === null) {
+      this.sendDocsFrame(prefix, docs, docsBytes(docs));
+      return;
+    }
+    if (firstResultBytes(docs, held) < SPLIT_FRAMES.partBytes) {
+      this.channel.send(`${prefix}${firstResultJson(docs, held)}}`);
+      return;
+    }
+    this.sendSplit(splitListFrames(prefix, firstResultBuffers(docs, held)));
   }
 
   private sendSplit(frames: readonly FrameFragments[]): void {

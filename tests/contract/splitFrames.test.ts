@@ -3,16 +3,16 @@
 // in order, also when another frame comes between the parts; small results keep their single frame.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { RawSocketClient } from '../../server/socket/rawSocketClient.js';
 import { SPLIT_FRAMES, type ServerFrame } from '../../shared/protocol.js';
 import type { WireQuery } from '../../shared/model/wire.js';
 import {
   collection, doc, getDocs, onSnapshot, orderBy, query, updateDoc, writeBatch, type Firestore, type QuerySnapshot,
 } from '../../web/src/backend/index.js';
-import type { SocketConstructor, SocketLike } from '../../web/src/backend/socketConnection.js';
+import type { SocketConstructor } from '../../web/src/backend/socketConnection.js';
 import type { TestServer } from '../helpers/testServer.js';
 import { Recorder, closeClients, newClient, startContractServer } from './contractClients.js';
+import { relaySocket } from './relaySocket.js';
 
 /** Documents of about a third of a part each: a dozen make a result of several parts. */
 const PHOTO_CHARS = Math.floor(SPLIT_FRAMES.partBytes / 3);
@@ -29,42 +29,17 @@ interface SocketLog {
 }
 
 function loggingSocket(log: SocketLog): SocketConstructor {
-  return class LoggingSocket implements SocketLike {
-    onopen: SocketLike['onopen'] = null;
-    onmessage: SocketLike['onmessage'] = null;
-    onclose: SocketLike['onclose'] = null;
-    onerror: SocketLike['onerror'] = null;
-    private readonly inner: WebSocket;
-
-    constructor(url: string) {
-      this.inner = new WebSocket(url);
-      this.inner.onopen = (e) => this.onopen?.(e);
-      this.inner.onclose = (e) => this.onclose?.(e);
-      this.inner.onerror = (e) => this.onerror?.(e);
-      this.inner.onmessage = (e) => {
-        const text = String(e.data);
-        log.texts.push(text);
-        if (log.hold?.(text)) {
-          log.hold = null;
-          log.release = () => this.onmessage?.({ data: text });
-          return;
-        }
-        this.onmessage?.({ data: text });
-      };
-    }
-
-    get readyState(): number {
-      return this.inner.readyState;
-    }
-
-    send(data: string): void {
-      this.inner.send(data);
-    }
-
-    close(code?: number, reason?: string): void {
-      this.inner.close(code, reason);
-    }
-  };
+  return relaySocket({
+    received(text, pass) {
+      log.texts.push(text);
+      if (log.hold?.(text)) {
+        log.hold = null;
+        log.release = () => pass(text);
+        return;
+      }
+      pass(text);
+    },
+  });
 }
 
 let server: TestServer;
@@ -94,13 +69,14 @@ describe('a result bigger than one frame part', () => {
   it('reaches a read and a listener whole and in order, having come as several frames', async () => {
     const log: SocketLog = { texts: [], hold: null, release: null };
     const db = newClient(server, loggingSocket(log));
-    const read = await getDocs(byN(db));
-    expect(numbers(read)).toEqual([...Array(BIG_COUNT).keys()]);
-    expect(read.docs.map((d) => d.data().data)).toEqual([...Array(BIG_COUNT).keys()].map(photo));
+    // The listen comes first: one made right after a read names the documents read as held.
     const rec = new Recorder<QuerySnapshot>();
     const stop = onSnapshot(byN(db), rec.next, rec.error);
     const first = await rec.until();
     expect(numbers(first)).toEqual([...Array(BIG_COUNT).keys()]);
+    const read = await getDocs(byN(db));
+    expect(numbers(read)).toEqual([...Array(BIG_COUNT).keys()]);
+    expect(read.docs.map((d) => d.data().data)).toEqual([...Array(BIG_COUNT).keys()].map(photo));
     // Both came in parts, none of them near the size of the whole.
     const frames = framesOf(log.texts);
     expect(frames.filter((f) => f.t === 'ok' && f.more === true).length).toBeGreaterThan(1);

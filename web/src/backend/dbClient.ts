@@ -6,12 +6,13 @@
 import { autoId } from '../../../shared/model/autoId.js';
 import { utf8Length } from '../../../shared/model/paths.js';
 import { Timestamp, timestampToWire } from '../../../shared/model/timestamp.js';
-import type { WireWrite } from '../../../shared/model/wire.js';
+import type { WireDoc, WireWrite } from '../../../shared/model/wire.js';
 import { DB_SOCKET_PATH, type ClientFrame, type ListenTarget, type ServerFrame } from '../../../shared/protocol.js';
 import type { App } from './app.js';
 import { IdentityPresenter } from './identityPresenter.js';
 import { FirestoreError } from './firestoreError.js';
 import { LiveListener, type ListenerHost, type ListenerOutput } from './liveListener.js';
+import { heldOffer } from './heldDocs.js';
 import { targetCovers, type PendingWriteSet } from './localView.js';
 import { ConnectionState } from './connectionState.js';
 import { DeviceQueue } from './persistentQueue.js';
@@ -86,6 +87,13 @@ export class DatabaseClient implements ListenerHost {
   private readonly mutations: PendingMutation[] = [];
   private readonly listeners = new Set<LiveListener>();
   private readonly listenersById = new Map<number, LiveListener>();
+  /**
+   * Server copies let go of in the current task (a listener stopped, a read answered), kept until the
+   * task's listens are sent: a query replacing another on the same collection (a message window that
+   * moved, often over a page just read) names them as held.
+   */
+  private released: Array<ReadonlyMap<string, WireDoc>> = [];
+  private releasedTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly requests = new Map<number, RequestRecord>();
   private readonly unsentRequests = new Set<RequestRecord>();
   private readonly drainWaiters: Array<() => void> = [];
@@ -290,6 +298,8 @@ export class DatabaseClient implements ListenerHost {
     const gone = new FirestoreError('failed-precondition', 'The database client has been terminated.');
     for (const record of [...this.requests.values(), ...this.unsentRequests]) record.fail(gone);
     this.identity.stop();
+    if (this.releasedTimer !== null) clearTimeout(this.releasedTimer);
+    this.released = [];
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') window.removeEventListener('online', this.onOnline);
   }
 
@@ -357,6 +367,16 @@ export class DatabaseClient implements ListenerHost {
     for (const record of [...this.unsentRequests]) this.sendRequest(record);
   }
 
+  /** Keeps server copies until the current task and its promise callbacks are done (see `released`). */
+  private keepBriefly(copies: ReadonlyMap<string, WireDoc>): void {
+    if (copies.size === 0) return;
+    this.released.push(copies);
+    this.releasedTimer ??= setTimeout(() => {
+      this.releasedTimer = null;
+      this.released = [];
+    }, 0);
+  }
+
   private sendMutation(m: PendingMutation): void {
     const id = this.nextId++;
     if (this.connection.send({ t: 'commit', id, writes: [...m.writes], mutationId: m.mutationId })) m.sentId = id;
@@ -364,9 +384,18 @@ export class DatabaseClient implements ListenerHost {
 
   private sendListen(listener: LiveListener): void {
     const id = this.nextId++;
-    if (!this.connection.send({ t: 'listen', id, target: listener.target })) return;
-    listener.serverId = id;
+    const offer = listener.namesHeld ? heldOffer(listener.target, this.heldSources(listener)) : null;
+    const frame: ClientFrame = offer === null ? { t: 'listen', id, target: listener.target } : { t: 'listen', id, target: listener.target, known: offer.known };
+    if (!this.connection.send(frame)) return;
+    listener.registered(id, offer);
     this.listenersById.set(id, listener);
+  }
+
+  /** The server copies a listen may name as held: its own first, then those of queries just stopped, then the others'. */
+  private *heldSources(listener: LiveListener): Generator<ReadonlyMap<string, WireDoc>> {
+    yield listener.confirmedDocs;
+    yield* this.released;
+    for (const other of this.listeners) if (other !== listener) yield other.confirmedDocs;
   }
 
   private sendRequest(record: RequestRecord): void {
@@ -388,6 +417,7 @@ export class DatabaseClient implements ListenerHost {
     if (listener.ended) return;
     listener.end();
     this.listeners.delete(listener);
+    this.keepBriefly(listener.confirmedDocs);
     if (listener.serverId === null) return;
     this.listenersById.delete(listener.serverId);
     if (this.connection.isOpen) this.connection.send({ t: 'unlisten', id: this.nextId++, target: listener.serverId });
@@ -417,6 +447,7 @@ export class DatabaseClient implements ListenerHost {
     if (mutationIndex >= 0) return this.onCommitAnswer(mutationIndex, frame);
     const record = this.requests.get(frame.id);
     if (record) {
+      if (frame.t === 'ok') this.keepBriefly(new Map([...(frame.docs ?? []), ...(frame.doc ? [frame.doc] : [])].map((d) => [d.path, d])));
       if (record.isCommit) for (const listener of this.flushHeld()) listener.refresh();
       return record.answer(frame);
     }

@@ -51,3 +51,29 @@ describe('a listener receiving field patches', () => {
     expect(shown.at(-1)?.[0].f.readBy).toEqual({ a: ['a', 'b', 'c'] });
   });
 });
+
+describe('a first result with unchanged entries', () => {
+  const held = message(['a'], 4);
+  const offer = { known: [{ path: held.path, v: 4 }], copies: new Map([[held.path, held]]) };
+  const unchanged = (v: number) => ({ path: held.path, v, unchanged: true as const });
+
+  it('shows the offered copy in place of an entry at its version', () => {
+    const { listener, shown, resyncs } = setUp();
+    listener.registered(1, offer);
+    listener.onSnap({ t: 'snap', target: 1, initial: true, docs: [unchanged(4)] });
+    expect(shown.at(-1)?.map((d) => d.confirmed)).toEqual([held]);
+    expect(resyncs).toEqual([]);
+  });
+
+  it.each([
+    ['a copy that was not offered', null, 4],
+    ['another version than the one offered', offer, 5],
+  ])('listens again naming none for %s, showing nothing meanwhile', (_name, given, v) => {
+    const { listener, shown, resyncs } = setUp();
+    listener.registered(1, given);
+    listener.onSnap({ t: 'snap', target: 1, initial: true, docs: [unchanged(v)] });
+    expect(resyncs).toEqual([1]);
+    expect(shown).toEqual([]);
+    expect(listener.namesHeld).toBe(false);
+  });
+});

@@ -4,7 +4,8 @@
 
 import type { WireDoc } from '../../../shared/model/wire.js';
 import { applyWireChange } from '../../../shared/model/wirePatch.js';
-import type { ListenTarget, ServerFrame } from '../../../shared/protocol.js';
+import { isUnchangedDoc, type ListenTarget, type ServerFrame, type SnapDoc } from '../../../shared/protocol.js';
+import type { HeldOffer } from './heldDocs.js';
 import { computeView, diffViews, pendingPathsIn, viewComparator, type PendingWriteSet, type ViewChange, type ViewDoc } from './localView.js';
 import type { FirestoreError } from './firestoreError.js';
 
@@ -36,6 +37,10 @@ export class LiveListener {
   /** True once the server's full result arrived on the current connection. */
   private synced = false;
   private confirmed = new Map<string, WireDoc>();
+  /** The copies the current registration named as held; its first result's unchanged entries come from them. */
+  private offer: HeldOffer | null = null;
+  /** False once a first result named a copy this listener did not offer: it then listens naming none. */
+  namesHeld = true;
   private held: SnapFrame[] = [];
   private shown: ViewDoc[] | null = null;
   private shownFromCache = true;
@@ -86,6 +91,18 @@ export class LiveListener {
     this.serverId = null;
     this.synced = false;
     this.held = [];
+    this.offer = null;
+  }
+
+  /** Registered on the connection as `serverId`, naming the copies of `offer` as held. */
+  registered(serverId: number, offer: HeldOffer | null): void {
+    this.serverId = serverId;
+    this.offer = offer;
+  }
+
+  /** The server's documents this listener holds. */
+  get confirmedDocs(): ReadonlyMap<string, WireDoc> {
+    return this.confirmed;
   }
 
   /** Recomputes the visible result and delivers it when it changed. */
@@ -119,10 +136,33 @@ export class LiveListener {
     if (err) this.host.schedule(() => this.output.error(err));
   }
 
+  /** The first result with each unchanged entry replaced by the copy offered; null when one is missing. */
+  private filledIn(docs: readonly SnapDoc[]): WireDoc[] | null {
+    const out: WireDoc[] = [];
+    for (const d of docs) {
+      if (!isUnchangedDoc(d)) {
+        out.push(d);
+        continue;
+      }
+      const copy = this.offer?.copies.get(d.path);
+      if (copy === undefined || copy.v !== d.v) return null;
+      out.push(copy);
+    }
+    return out;
+  }
+
   private apply(frame: SnapFrame): void {
     if (!this.synced && !frame.initial) return;
     if (frame.initial) {
-      this.confirmed = new Map((frame.docs ?? []).map((d) => [d.path, d]));
+      const docs = this.filledIn(frame.docs ?? []);
+      if (docs === null) {
+        console.error('[db] a first result named a copy this listener does not hold; listening again');
+        this.namesHeld = false;
+        this.host.resync(this);
+        return;
+      }
+      this.confirmed = new Map(docs.map((d) => [d.path, d]));
+      this.offer = null;
       this.synced = true;
       return;
     }
