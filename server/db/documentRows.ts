@@ -53,13 +53,15 @@ interface IndexRow {
   key: Buffer;
 }
 
+/** The index rows of a field's value (each one once: indexEntries lists an array's equal elements once). */
+function indexRowList(fields: WireFields): IndexRow[] {
+  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) }));
+}
+
 function indexRowsOf(fields: WireFields | null): Map<string, IndexRow> {
   const rows = new Map<string, IndexRow>();
   if (fields === null) return rows;
-  for (const entry of indexEntries(fields)) {
-    const row = { field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) };
-    rows.set(`${row.element}\u0000${row.field}\u0000${row.key.toString('base64')}`, row);
-  }
+  for (const row of indexRowList(fields)) rows.set(`${row.element}\u0000${row.field}\u0000${row.key.toString('latin1')}`, row);
   return rows;
 }
 
@@ -100,7 +102,13 @@ export function indexRowChanges(
   for (const key of keys) {
     const old = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
     const next = after !== null && Object.hasOwn(after, key) ? after[key] : undefined;
-    if (old !== undefined && next !== undefined && sameWireValue(old, next)) continue;
+    if (old === undefined || next === undefined) {
+      // A field that comes or goes: all its rows, with nothing to compare them with.
+      if (old === undefined) added.push(...indexRowList({ [key]: next! }));
+      else removed.push(...indexRowList({ [key]: old }));
+      continue;
+    }
+    if (sameWireValue(old, next)) continue;
     const oldArray = arrayOf(old);
     const nextArray = arrayOf(next);
     if (oldArray !== null && nextArray !== null) {
