@@ -140,7 +140,11 @@ export function indexRowChanges(
 export const DOCUMENT_ROWS_LIMITS = {
   /** Parsed documents kept in memory, the most recently read or written (documents are never mutated). */
   recentDocuments: 2000,
+  /** Most index rows one INSERT statement adds (one prepared statement per row count up to this). */
+  indexRowsPerInsert: 16,
 } as const;
+
+const INDEX_ROW_VALUES = '(?, ?, ?, ?, ?)';
 
 /** The prepared statements of document rows, and the recently used documents already parsed. */
 export class DocumentRows {
@@ -148,7 +152,9 @@ export class DocumentRows {
   private readonly selectDoc: Database.Statement<[string, string], DocRow>;
   private readonly upsertDoc: Database.Statement<unknown[]>;
   private readonly deleteDoc: Database.Statement<[string, string]>;
-  private readonly insertIndex: Database.Statement<unknown[]>;
+  /** INSERT statements of the index by the number of rows they add. */
+  private readonly insertIndex = new Map<number, Database.Statement<unknown[]>>();
+  private readonly db: Database.Database;
   private readonly deleteIndex: Database.Statement<unknown[]>;
   /** Parsed documents shared by path and version among everyone who reads them. */
   private readonly shared = new SharedDocs();
@@ -164,9 +170,7 @@ export class DocumentRows {
          update_s = excluded.update_s, update_n = excluded.update_n`,
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.insertIndex = db.prepare(
-      'INSERT OR IGNORE INTO field_index (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.db = db;
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
@@ -225,6 +229,27 @@ export class DocumentRows {
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
     for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
-    for (const row of added) this.insertIndex.run(collection, row.field, row.element, row.key, id);
+    this.insertIndexRows(collection, id, added);
+  }
+
+  /** Adds index rows a few statements at a time rather than one statement per row. */
+  private insertIndexRows(collection: string, id: string, rows: readonly IndexRow[]): void {
+    const most = DOCUMENT_ROWS_LIMITS.indexRowsPerInsert;
+    for (let start = 0; start < rows.length; start += most) {
+      const chunk = rows.slice(start, start + most);
+      const params: unknown[] = [];
+      for (const row of chunk) params.push(collection, row.field, row.element, row.key, id);
+      this.insertStatement(chunk.length).run(params);
+    }
+  }
+
+  private insertStatement(rowCount: number): Database.Statement<unknown[]> {
+    let statement = this.insertIndex.get(rowCount);
+    if (statement === undefined) {
+      const values = Array.from({ length: rowCount }, () => INDEX_ROW_VALUES).join(', ');
+      statement = this.db.prepare(`INSERT OR IGNORE INTO field_index (collection, field, element, key, id) VALUES ${values}`);
+      this.insertIndex.set(rowCount, statement);
+    }
+    return statement;
   }
 }
