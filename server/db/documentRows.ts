@@ -53,13 +53,15 @@ interface IndexRow {
   key: Buffer;
 }
 
+/** The index rows of a field's value (each one once: indexEntries lists an array's equal elements once). */
+function indexRowList(fields: WireFields): IndexRow[] {
+  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) }));
+}
+
 function indexRowsOf(fields: WireFields | null): Map<string, IndexRow> {
   const rows = new Map<string, IndexRow>();
   if (fields === null) return rows;
-  for (const entry of indexEntries(fields)) {
-    const row = { field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) };
-    rows.set(`${row.element}\u0000${row.field}\u0000${row.key.toString('base64')}`, row);
-  }
+  for (const row of indexRowList(fields)) rows.set(`${row.element}\u0000${row.field}\u0000${row.key.toString('latin1')}`, row);
   return rows;
 }
 
@@ -100,7 +102,13 @@ export function indexRowChanges(
   for (const key of keys) {
     const old = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
     const next = after !== null && Object.hasOwn(after, key) ? after[key] : undefined;
-    if (old !== undefined && next !== undefined && sameWireValue(old, next)) continue;
+    if (old === undefined || next === undefined) {
+      // A field that comes or goes: all its rows, with nothing to compare them with.
+      if (old === undefined) added.push(...indexRowList({ [key]: next! }));
+      else removed.push(...indexRowList({ [key]: old }));
+      continue;
+    }
+    if (sameWireValue(old, next)) continue;
     const oldArray = arrayOf(old);
     const nextArray = arrayOf(next);
     if (oldArray !== null && nextArray !== null) {
@@ -132,7 +140,11 @@ export function indexRowChanges(
 export const DOCUMENT_ROWS_LIMITS = {
   /** Parsed documents kept in memory, the most recently read or written (documents are never mutated). */
   recentDocuments: 2000,
+  /** Most index rows one INSERT statement adds (one prepared statement per row count up to this). */
+  indexRowsPerInsert: 16,
 } as const;
+
+const INDEX_ROW_VALUES = '(?, ?, ?, ?, ?)';
 
 /** The prepared statements of document rows, and the recently used documents already parsed. */
 export class DocumentRows {
@@ -140,7 +152,9 @@ export class DocumentRows {
   private readonly selectDoc: Database.Statement<[string, string], DocRow>;
   private readonly upsertDoc: Database.Statement<unknown[]>;
   private readonly deleteDoc: Database.Statement<[string, string]>;
-  private readonly insertIndex: Database.Statement<unknown[]>;
+  /** INSERT statements of the index by the number of rows they add. */
+  private readonly insertIndex = new Map<number, Database.Statement<unknown[]>>();
+  private readonly db: Database.Database;
   private readonly deleteIndex: Database.Statement<unknown[]>;
   /** Parsed documents shared by path and version among everyone who reads them. */
   private readonly shared = new SharedDocs();
@@ -156,9 +170,7 @@ export class DocumentRows {
          update_s = excluded.update_s, update_n = excluded.update_n`,
     );
     this.deleteDoc = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.insertIndex = db.prepare(
-      'INSERT OR IGNORE INTO field_index (collection, field, element, key, id) VALUES (?, ?, ?, ?, ?)',
-    );
+    this.db = db;
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
@@ -217,6 +229,27 @@ export class DocumentRows {
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
     for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
-    for (const row of added) this.insertIndex.run(collection, row.field, row.element, row.key, id);
+    this.insertIndexRows(collection, id, added);
+  }
+
+  /** Adds index rows a few statements at a time rather than one statement per row. */
+  private insertIndexRows(collection: string, id: string, rows: readonly IndexRow[]): void {
+    const most = DOCUMENT_ROWS_LIMITS.indexRowsPerInsert;
+    for (let start = 0; start < rows.length; start += most) {
+      const chunk = rows.slice(start, start + most);
+      const params: unknown[] = [];
+      for (const row of chunk) params.push(collection, row.field, row.element, row.key, id);
+      this.insertStatement(chunk.length).run(params);
+    }
+  }
+
+  private insertStatement(rowCount: number): Database.Statement<unknown[]> {
+    let statement = this.insertIndex.get(rowCount);
+    if (statement === undefined) {
+      const values = Array.from({ length: rowCount }, () => INDEX_ROW_VALUES).join(', ');
+      statement = this.db.prepare(`INSERT OR IGNORE INTO field_index (collection, field, element, key, id) VALUES ${values}`);
+      this.insertIndex.set(rowCount, statement);
+    }
+    return statement;
   }
 }

@@ -63,13 +63,15 @@ function validateMutationId(id: unknown): string | undefined {
 export interface StoreOptions {
   /** Most index entries the documents of one commit may make (documentLimits.ts). */
   maxIndexEntriesPerCommit?: number;
+  /** WAL frames after which the checkpoint worker has the WAL started over (checkpointer.ts). */
+  walRestartFrames?: number;
 }
 
 export function openDocumentStore(file: string, storeOptions: StoreOptions = {}): SqliteDocumentStore {
   const db = new Database(file);
   prepareDatabase(db);
   // A file database hands its WAL checkpoints (and their fsyncs) to a worker thread.
-  const checkpoints = db.memory ? null : startCheckpointer(db, file);
+  const checkpoints = db.memory ? null : startCheckpointer(db, file, storeOptions.walRestartFrames);
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
@@ -222,6 +224,10 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
 
     whenClosed(): Promise<void> {
       return workerEnded;
+    },
+
+    writePause(): Promise<void> | null {
+      return closed ? null : (checkpoints?.pause() ?? null);
     },
 
     onSettle(listener: () => void): () => void {

@@ -75,4 +75,9 @@ export interface DocumentStore {
   close(): void;
   /** Resolves once everything the store runs beside its connection (the checkpoint worker) has ended. */
   whenClosed?(): Promise<void>;
+  /**
+   * A short pause of queued commits while the write-ahead log is brought back to its start (see
+   * checkpointer.ts): settles when they may go on; null when they may go now.
+   */
+  writePause?(): Promise<void> | null;
 }

@@ -2,7 +2,8 @@
 // connections) are applied in one SQLite transaction, each in a savepoint of its own, so each stays all
 // or none with its own preconditions and rules, while the cost of the transaction is shared. Every
 // commit is answered only after the transaction has committed, that is once it is durable, and after
-// the deliveries it caused (the store delivers before `commitAll` returns).
+// the deliveries it caused (the store delivers before `commitAll` returns). While the store pauses writes
+// for a moment (`writePause`), the queue keeps collecting and runs when the pause ends.
 
 import { DatabaseError } from '../../shared/model/errors.js';
 import type { CommitRequest, CommitResult, DocumentStore } from '../db/storeTypes.js';
@@ -19,7 +20,7 @@ export interface CommitQueue {
   enqueue(request: CommitRequest, done: (outcome: CommitOutcome) => void): void;
 }
 
-export function createCommitQueue(store: Pick<DocumentStore, 'commitAll'>): CommitQueue {
+export function createCommitQueue(store: Pick<DocumentStore, 'commitAll' | 'writePause'>): CommitQueue {
   let queue: Array<{ request: CommitRequest; done: (outcome: CommitOutcome) => void }> = [];
   let scheduled = false;
 
@@ -31,6 +32,12 @@ export function createCommitQueue(store: Pick<DocumentStore, 'commitAll'>): Comm
   }
 
   function run(): void {
+    // While the store starts its write-ahead log over, the queue waits (still scheduled) and then runs.
+    const pause = store.writePause?.() ?? null;
+    if (pause !== null) {
+      void pause.then(run);
+      return;
+    }
     scheduled = false;
     const group = queue.slice(0, COMMIT_QUEUE_LIMITS.maxGroup);
     queue = queue.slice(group.length);
