@@ -108,7 +108,7 @@ const broadcastEntry = (u: Uids, admin: Person, extra: Data = {}): Data => ({
 });
 const broadcastChat = (u: Uids, extra: Data = {}): Data => ({
   type: 'bot', name: 'Zaruveder', members: [u.bob, BOT], updatedAt: serverTimestamp(),
-  lastMessage: 'Новости', lastMessageTime: serverTimestamp(), lastAdminLog: 'b1', ...extra,
+  lastMessage: 'Новости', lastMessageTime: serverTimestamp(), lastSenderId: BOT, lastAdminLog: 'b1', ...extra,
 });
 const broadcastMessage = (): Data => ({
   type: 'bot', text: 'Новости', senderId: BOT, senderName: 'Zaruveder', createdAt: serverTimestamp(), readBy: [BOT],
@@ -541,6 +541,11 @@ export const RULE_CASES: RuleCase[] = [
   deny('a broadcast that renames an existing bot chat\'s creator', 'alice', batch(
     set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
     update('chats/bot_conductor_{alice}', (u) => ({ ...broadcastChat(u), members: [u.alice, BOT], createdBy: BOT })),
+  )),
+  deny('a broadcast that names the user as the chat\'s latest sender', 'alice', batch(
+    set('adminLogs/b1', (u) => broadcastEntry(u, 'alice')),
+    set('chats/bot_conductor_{bob}', (u) => broadcastChat(u, { lastSenderId: u.bob })),
+    set('chats/bot_conductor_{bob}/messages/b1', () => broadcastMessage()),
   )),
   deny('a broadcast logged about one user', 'alice', set('adminLogs/b1', (u) => broadcastEntry(u, 'alice', { targetUid: u.bob }))),
   allow('an administrator logs a warning', 'alice', set('adminLogs/l2', (u) => adminEntry(u, 'warn', { text: 'хватит' }))),
