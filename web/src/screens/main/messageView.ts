@@ -28,8 +28,6 @@ export const MESSAGE_TEXTS = {
   pending: '🕓',
   pendingTitle: 'Ещё не отправлено',
   encrypted: '🔒 …',
-  voice: '🎤',
-  seconds: ' с',
   menu: '⋮',
   menuTitle: 'Действия',
   selected: '✓',
