@@ -122,10 +122,11 @@ export async function connectMany(url: string, count: number, setUp: (c: RawSock
   return clients;
 }
 
+/** Listens as the page does (reading strings named by place) and waits for the first result. */
 export async function listenAndWait(c: RawSocketClient, target: { doc: string } | { query: WireQuery }): Promise<void> {
   const id = c.peekId();
   const initial = c.waitFor((f) => f.t === 'snap' && f.target === id && f.initial === true);
-  const answer = await c.request({ t: 'listen', target });
+  const answer = await c.request({ t: 'listen', target, refs: true });
   if (answer.t !== 'ok') throw new Error(`listen refused: ${answer.message}`);
   await initial;
 }

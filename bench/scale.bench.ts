@@ -26,7 +26,8 @@ const PLAN = {
   /** Accounts that are not in the group: with the members, the chat lists online beside a private chat. */
   outsiders: 500,
   fanOutRounds: 20,
-  readRounds: 3,
+  // Medians of several rounds: one round's CPU time of a 500-listener delivery varies by half with the garbage collector.
+  readRounds: 7,
   singleWriterCommits: 1_000,
   writers: 20,
   /** Client processes the writers are spread over. */

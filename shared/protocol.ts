@@ -58,8 +58,10 @@ export type ClientFrame =
   /**
    * `known`: documents the client holds, with their versions; the first result then carries an unchanged
    * entry for each of them still at that version. A listen without it gets every document whole.
+   * `refs`: the client reads strings named by their place in the connection's table (stringRefs.ts) in
+   * this listener's patches; without it every string is spelled out.
    */
-  | { t: 'listen'; id: number; target: ListenTarget; known?: KnownDoc[] }
+  | { t: 'listen'; id: number; target: ListenTarget; known?: KnownDoc[]; refs?: boolean }
   | { t: 'unlisten'; id: number; target: number }
   /**
    * Apply writes all or none. `mutationId` (client id + sequence, unique per write batch) makes a resend
@@ -90,7 +92,8 @@ export type ServerFrame =
    * `known` at the same version as unchanged entries). Later: `changes`, at most one per
    * document, covering every commit since the previous frame (commits applied together are delivered
    * together); for a query with a limit or an order, the client re-sorts with the shared comparator.
-   * A document the listener already holds may come as a patch of its fields (shared/model/wirePatch.ts).
+   * A document the listener already holds may come as a patch of its fields (shared/model/wirePatch.ts),
+   * for a listen with `refs` with long strings the connection carried before named by place (stringRefs.ts).
    */
   | { t: 'snap'; target: number; initial?: boolean; docs?: SnapDoc[]; changes?: WireChange[]; more?: true }
   /** The listener was ended by the server (access revoked, bad target); no more frames follow. */

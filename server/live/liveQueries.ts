@@ -12,7 +12,7 @@
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { normalizedOrder } from '../../shared/model/query.js';
 import type { WireCursor, WireDoc, WireQuery } from '../../shared/model/wire.js';
-import { diffDocs } from '../../shared/model/wirePatch.js';
+import { diffDocs, type WireDocPatch } from '../../shared/model/wirePatch.js';
 import type { ChangeKind } from '../../shared/protocol.js';
 import { encodeValue } from '../db/indexKey.js';
 import type { CommitResult, DocChange, DocumentStore, QueryOptions } from '../db/storeTypes.js';
@@ -27,9 +27,16 @@ export interface LiveChange {
   before?: WireDoc;
 }
 
+/** What one change of a delivery sends: its document whole, or the patch of a document the target holds. */
+export type SentChange = { doc: WireDoc } | { patch: WireDocPatch };
+
 /** One commit's changes for one target: the changes and their JSON text (a WireChange[] array). */
 export interface LiveDelivery {
   changes: readonly LiveChange[];
+  /** What each change sends, in the order of `changeTexts`. */
+  sent: readonly SentChange[];
+  /** Each change's JSON text (a WireChange). */
+  changeTexts: readonly string[];
   changesJson: string;
   /** Each change's JSON text as UTF-8 (the items of a split frame), made once per delivery when first asked. */
   changeBuffers(): readonly Buffer[];
@@ -66,37 +73,40 @@ export function queryGroupKey(q: WireQuery): string {
 
 /** Serializes documents and patches once per settle; a path and version name one state of a document. */
 class SettleJson {
-  private readonly patches = new Map<string, string | null>();
+  private readonly patches = new Map<string, { patch: WireDocPatch; json: string } | null>();
 
-  /** A document state's text, made once per state (docJson). */
-  doc(d: WireDoc): string {
-    return docJson(d);
-  }
-
-  /** The patch from `before` to `after` as JSON, or null when the whole document says it as well. */
-  patch(before: WireDoc, after: WireDoc): string | null {
+  /** The patch from `before` to `after` with its JSON, or null when the whole document says it as well. */
+  patch(before: WireDoc, after: WireDoc): { patch: WireDocPatch; json: string } | null {
     const key = `${before.v}\u0000${after.v}\u0000${after.path}`;
-    let json = this.patches.get(key);
-    if (json === undefined) {
+    let made = this.patches.get(key);
+    if (made === undefined) {
       const patch = diffDocs(before, after);
-      json = patch === null ? null : JSON.stringify(patch);
-      this.patches.set(key, json);
+      made = patch === null ? null : { patch, json: JSON.stringify(patch) };
+      this.patches.set(key, made);
     }
-    return json;
+    return made;
   }
 
-  change(c: MergedChange): string {
+  change(c: MergedChange): { sent: SentChange; text: string } {
     if (c.k === 'modified' && c.before !== undefined) {
-      const patch = this.patch(c.before, c.doc);
-      if (patch !== null) return `{"k":"modified","patch":${patch}}`;
+      const made = this.patch(c.before, c.doc);
+      if (made !== null) return { sent: { patch: made.patch }, text: `{"k":"modified","patch":${made.json}}` };
     }
-    return `{"k":"${c.k}","doc":${this.doc(c.doc)}}`;
+    // A document state's text is made once per state (docJson).
+    return { sent: { doc: c.doc }, text: `{"k":"${c.k}","doc":${docJson(c.doc)}}` };
   }
 
   delivery(changes: readonly MergedChange[]): LiveDelivery {
-    const texts = changes.map((c) => this.change(c));
+    const made = changes.map((c) => this.change(c));
+    const texts = made.map((m) => m.text);
     let buffers: Buffer[] | undefined;
-    return { changes, changesJson: '[' + texts.join(',') + ']', changeBuffers: () => (buffers ??= texts.map((t) => Buffer.from(t))) };
+    return {
+      changes,
+      sent: made.map((m) => m.sent),
+      changeTexts: texts,
+      changesJson: '[' + texts.join(',') + ']',
+      changeBuffers: () => (buffers ??= texts.map((t) => Buffer.from(t))),
+    };
   }
 }
 

@@ -70,9 +70,11 @@ export function parseClientFrame(text: string): ClientFrame {
       const keys = Object.keys(r);
       need(keys.length === 1 && (typeof r.doc === 'string' || isRecord(r.query)), '"target" must be {doc: path} or {query: query}');
       const listenTarget = typeof r.doc === 'string' ? { doc: r.doc } : { query: r.query as never };
-      if (raw.known === undefined) return { t, id, target: listenTarget };
+      need(raw.refs === undefined || typeof raw.refs === 'boolean', '"refs" must be true or false');
+      const refs = raw.refs === true ? { refs: true } : {};
+      if (raw.known === undefined) return { t, id, target: listenTarget, ...refs };
       need(Array.isArray(raw.known) && (raw.known as unknown[]).every(isKnownDoc), '"known" must be a list of {path, v}');
-      return { t, id, target: listenTarget, known: (raw.known as KnownDoc[]).slice(0, KNOWN_DOCS.maxEntries) };
+      return { t, id, target: listenTarget, known: (raw.known as KnownDoc[]).slice(0, KNOWN_DOCS.maxEntries), ...refs };
     }
     case 'unlisten':
       need(isRequestId(raw.target), '"target" must be the id of the listen frame');

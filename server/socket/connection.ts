@@ -36,6 +36,8 @@ import {
   type HeldVersions,
 } from '../live/docJson.js';
 import { SPLIT_FRAMES } from '../../shared/protocol.js';
+import { learnDoc, patchPlaces, SPELLED_OUT, StringTable } from '../../shared/stringRefs.js';
+import { namedPatchChangeText } from './namedPatches.js';
 
 /** What a connection needs of the socket around it. */
 export interface ConnectionDeps {
@@ -72,6 +74,8 @@ interface ActiveListener {
   stop(): void;
   /** Bytes of the result the listener holds (charged to the connection's budgets). */
   bytes: number;
+  /** The client reads strings named by place in this listener's patches (shared/stringRefs.ts). */
+  refs: boolean;
 }
 
 /** How much a delivery changes the bytes its listener holds. */
@@ -107,6 +111,8 @@ export class DatabaseConnection {
   /** Kept (in memory only) to verify again later: a token that expires or is revoked signs the caller out. */
   private token: string | null = null;
   private readonly listeners = new Map<number, ActiveListener>();
+  /** The long strings this connection's `snap` frames carried, as the client holds them too. */
+  private readonly strings = new StringTable();
   private closed = false;
   /** A commit of this connection waits for its group; the frames after it wait in `backlog`. */
   private committing = false;
@@ -278,7 +284,7 @@ export class DatabaseConnection {
         this.checkListenerSlot(frame.id);
         const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
         const held = heldVersions(frame.known);
-        this.pacedRead(room, () => this.listen(frame.id, target, room, held));
+        this.pacedRead(room, () => this.listen(frame.id, target, room, held, frame.refs === true));
         return;
       }
       case 'unlisten': {
@@ -396,7 +402,7 @@ export class DatabaseConnection {
    * The first result goes with an unchanged entry for each document the client named in `held` at the
    * version it still has; which documents are in the result is decided exactly as without it.
    */
-  private listen(id: number, target: ListenTarget, maxBytes: number, held: HeldVersions): number {
+  private listen(id: number, target: ListenTarget, maxBytes: number, held: HeldVersions, refs: boolean): number {
     const { access, live, store, load } = this.deps;
     let initial: WireDoc[];
     let stop: () => void;
@@ -426,7 +432,7 @@ export class DatabaseConnection {
       stop();
       throw err;
     }
-    this.listeners.set(id, { target, stop, bytes });
+    this.listeners.set(id, { target, stop, bytes, refs });
     load.addListener(bytes);
     this.ok(id);
     this.sendFirstResult(id, initial, held);
@@ -448,6 +454,8 @@ export class DatabaseConnection {
   /** A listener's first result, its held documents as unchanged entries (split like any big result). */
   private sendFirstResult(id: number, docs: readonly WireDoc[], held: HeldVersions): void {
     const prefix = `{"t":"snap","target":${id},"initial":true,"docs":`;
+    // The client learns the strings of the documents the frame carries whole, as this end does.
+    for (const d of docs) if (held?.get(d.path) !== d.v) learnDoc(this.strings, d);
     if (held === null) {
       this.sendDocsFrame(prefix, docs, docsBytes(docs));
       return;
@@ -479,15 +487,29 @@ export class DatabaseConnection {
     return false;
   }
 
-  /** A delivery: one text, or split frames when its changes weigh more than one part. */
+  /**
+   * A delivery: one text, or split frames when its changes weigh more than one part. Its strings go into
+   * the connection's table; for a listener that reads them, patches name the strings the table held.
+   */
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
-    const text = delivery.changesJson;
+    const refs = this.listeners.get(targetId)?.refs === true;
+    let texts: string[] | null = null;
+    delivery.sent.forEach((item, i) => {
+      if ('doc' in item) {
+        learnDoc(this.strings, item.doc);
+        return;
+      }
+      const places = patchPlaces(this.strings, item.patch, refs);
+      if (places.some((p) => p !== SPELLED_OUT)) (texts ??= [...delivery.changeTexts])[i] = namedPatchChangeText(item.patch, places);
+    });
+    const text = texts === null ? delivery.changesJson : `[${(texts as string[]).join(',')}]`;
     // A UTF-16 unit is at most 3 bytes of UTF-8: a short text needs no measuring.
     if (text.length * UTF8_MAX_BYTES_PER_UNIT < SPLIT_FRAMES.partBytes || Buffer.byteLength(text) < SPLIT_FRAMES.partBytes) {
       this.channel.send(`{"t":"snap","target":${targetId},"changes":${text}}`);
       return;
     }
-    this.sendSplit(splitListFrames(`{"t":"snap","target":${targetId},"changes":`, delivery.changeBuffers()));
+    const buffers = texts === null ? delivery.changeBuffers() : (texts as string[]).map((t) => Buffer.from(t));
+    this.sendSplit(splitListFrames(`{"t":"snap","target":${targetId},"changes":`, buffers));
   }
 
   /**

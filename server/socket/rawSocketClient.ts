@@ -1,9 +1,11 @@
 // A bare client of the database socket speaking the frames directly, for tests and benchmarks. Split
-// frames are joined (shared/frameParts.ts): `frames`, `onFrame` and the waits see whole frames only.
+// frames are joined (shared/frameParts.ts): `frames`, `onFrame` and the waits see whole frames only, with
+// strings named by place put back (shared/stringRefs.ts; only listens with `refs` get them).
 
 import WebSocket from 'ws';
 import { FrameJoiner } from '../../shared/frameParts.js';
 import type { ClientFrame, ServerFrame } from '../../shared/protocol.js';
+import { readFrameStrings, StringTable } from '../../shared/stringRefs.js';
 
 type Answer = Extract<ServerFrame, { t: 'ok' } | { t: 'err' }>;
 type Waiter = { match: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void; reject: (e: Error) => void };
@@ -25,6 +27,7 @@ export class RawSocketClient {
   /** Text messages received, counting each part of a split frame. */
   messagesReceived = 0;
   private readonly joiner = new FrameJoiner();
+  private readonly strings = new StringTable();
   private partTexts: string[] = [];
 
   private constructor(readonly ws: WebSocket) {
@@ -32,7 +35,9 @@ export class RawSocketClient {
       const text = data.toString();
       this.messagesReceived++;
       this.partTexts.push(text);
-      const whole = this.joiner.take(JSON.parse(text) as ServerFrame);
+      const part = JSON.parse(text) as ServerFrame;
+      readFrameStrings(this.strings, part);
+      const whole = this.joiner.take(part);
       if (this.joiner.waiting) return;
       const texts = this.partTexts.join('');
       this.partTexts = [];

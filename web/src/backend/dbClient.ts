@@ -385,7 +385,8 @@ export class DatabaseClient implements ListenerHost {
   private sendListen(listener: LiveListener): void {
     const id = this.nextId++;
     const offer = listener.namesHeld ? heldOffer(listener.target, this.heldSources(listener)) : null;
-    const frame: ClientFrame = offer === null ? { t: 'listen', id, target: listener.target } : { t: 'listen', id, target: listener.target, known: offer.known };
+    const frame: ClientFrame =
+      offer === null ? { t: 'listen', id, target: listener.target, refs: true } : { t: 'listen', id, target: listener.target, known: offer.known, refs: true };
     if (!this.connection.send(frame)) return;
     listener.registered(id, offer);
     this.listenersById.set(id, listener);

@@ -2,10 +2,12 @@
 // ping after a quiet spell finds a connection that died without a close (a phone that lost its network).
 // It knows nothing of requests: the database client resends what it needs after each new opening.
 // A big result comes as split frames: each part is read as it arrives (a task of its own) and only the
-// whole frame is passed on (shared/frameParts.ts).
+// whole frame is passed on (shared/frameParts.ts). Strings the server names by their place in the
+// connection's table are put back before anyone sees a frame (shared/stringRefs.ts).
 
 import { FrameJoiner, FramePartError } from '../../../shared/frameParts.js';
 import type { ClientFrame, ServerFrame } from '../../../shared/protocol.js';
+import { readFrameStrings, StringRefError, StringTable } from '../../../shared/stringRefs.js';
 
 export const CONNECTION_TIMING = {
   /** First wait before reconnecting, in ms; it doubles with each failed attempt. */
@@ -109,6 +111,7 @@ export class SocketConnection {
     }
     this.socket = socket;
     const joiner = new FrameJoiner();
+    const strings = new StringTable();
     this.connectTimer = setTimeout(() => {
       this.connectTimer = null;
       if (this.socket === socket && !this.open) this.fail();
@@ -129,11 +132,13 @@ export class SocketConnection {
       if (!frame) return;
       let whole: ServerFrame[];
       try {
+        // In the order the server sent them, part by part: the table is the server's only in that order.
+        readFrameStrings(strings, frame);
         whole = joiner.take(frame);
       } catch (err) {
-        if (!(err instanceof FramePartError)) throw err;
+        if (!(err instanceof FramePartError) && !(err instanceof StringRefError)) throw err;
         // The stream lost its shape: a new connection registers and reads everything again.
-        console.error('[db] a split frame from the server did not fit together; reconnecting', err.message);
+        console.error('[db] a frame from the server did not fit the ones before; reconnecting', err.message);
         this.fail();
         return;
       }
