@@ -216,14 +216,14 @@ export class DocumentRows {
   /** Writes a document's new state (null: deleted) and changes only the index rows that differ. */
   save(path: string, before: WireDoc | null, after: WireDoc | null): void {
     const { collection, id } = splitDocPath(path);
-    if (after !== null) this.shared.share(after);
     this.keep(path, after);
     if (after === null) {
       this.deleteDoc.run(collection, id);
     } else {
-      this.upsertDoc.run(
-        collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
-      );
+      const fieldsText = JSON.stringify(after.f);
+      // Deliveries of the new state send the stored text as it is.
+      this.shared.share(after, fieldsText);
+      this.upsertDoc.run(collection, id, path, fieldsText, after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1]);
     }
     const { removed, replacedWhole, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
     // Removals first: a row that goes and comes back (an equal value in another form) stays.

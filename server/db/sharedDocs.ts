@@ -31,13 +31,17 @@ export class SharedDocs {
     return this.states.get(stateKey(path, version))?.deref() ?? null;
   }
 
-  /** Makes `doc` the shared copy of its state (or gives the one already shared). */
-  share(doc: WireDoc): WireDoc {
+  /**
+   * Makes `doc` the shared copy of its state (or gives the one already shared); `fieldsText`, the JSON
+   * text of its fields as stored, is then sent as it is instead of being made again.
+   */
+  share(doc: WireDoc, fieldsText?: string): WireDoc {
     const key = stateKey(doc.path, doc.v);
     const known = this.states.get(key)?.deref();
     if (known !== undefined) return known;
     this.states.set(key, new WeakRef(doc));
     this.collected.register(doc, key);
+    if (fieldsText !== undefined) storedFields.set(doc, fieldsText);
     return doc;
   }
 
@@ -50,8 +54,6 @@ export class SharedDocs {
   ): WireDoc {
     const known = this.find(path, version);
     if (known !== null) return known;
-    const doc = this.share({ path, v: version, ...make() });
-    storedFields.set(doc, fieldsText);
-    return doc;
+    return this.share({ path, v: version, ...make() }, fieldsText);
   }
 }
