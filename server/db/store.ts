@@ -6,8 +6,12 @@
 // runs on the thread while it does, increments and preconditions are atomic without further locking.
 // After the transaction has committed, the commit listeners (the live queries) are told, then the settle
 // listeners, before `commit()` returns. `commitAll()` applies several batches in one transaction (group
-// commit), each in a savepoint of its own so that it stays all or none by itself, and tells the
-// listeners of every applied batch in order before settling once.
+// commit), each all or none by itself, and tells the listeners of every applied batch in order before
+// settling once. A batch that is refused is refused before it writes anything (preconditions, limits and
+// rules are all decided on the plan), so the group needs no savepoint per batch, whose statements and
+// copies of every page a batch touches would cost about as much as the batch itself. Should a write
+// itself fail (an SQLite error while the rows are kept), the transaction is rolled back and the group
+// runs again with each batch in a savepoint of its own, so that only the failing batch fails.
 
 import Database from 'better-sqlite3';
 import { validateWrite } from '../../shared/model/applyWrite.js';
@@ -50,6 +54,13 @@ function validateWrites(writes: unknown): WireWrite[] {
       throw new DatabaseError(e.code, writes.length > 1 ? `Write ${i + 1}: ${e.message}` : e.message);
     }
   });
+}
+
+/** An error while a batch's rows were being written: the batch may be kept in part, so the transaction is not sound. */
+class WriteFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
 }
 
 function validateMutationId(id: unknown): string | undefined {
@@ -103,10 +114,15 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       getAfter: (path) => (plan.afterOf.has(path) ? plan.afterOf.get(path)! : rows.load(path)),
     };
     options.check?.(view);
-    for (const change of plan.changes) rows.save(change.path, change.before, change.after);
-    if (keep) clock.keep(stamp);
-    if (options.mutationId !== undefined) {
-      mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
+    // Nothing was written so far: a refusal above leaves the transaction as the batch found it.
+    try {
+      for (const change of plan.changes) rows.save(change.path, change.before, change.after);
+      if (keep) clock.keep(stamp);
+      if (options.mutationId !== undefined) {
+        mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
+      }
+    } catch (err) {
+      throw new WriteFailure(err);
     }
     clock.advance(stamp);
     return {
@@ -114,9 +130,34 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       stamp,
     };
   };
-  const runCommit = db.transaction(applyOne);
-  /** Each batch in a savepoint of its own (a nested transaction), so that a failing one leaves the others. */
-  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) => {
+  const runCommit = db.transaction((writes: WireWrite[], options: CommitOptions, keep: boolean): Applied => {
+    try {
+      return applyOne(writes, options, keep);
+    } catch (err) {
+      throw err instanceof WriteFailure ? err.failure : err;
+    }
+  });
+  type Batch = { writes: WireWrite[]; options: CommitOptions };
+  /** Records the group's last stamp once, after its batches. */
+  const keepLastStamp = (applied: Array<Applied | DatabaseError>): void => {
+    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
+    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+  };
+  /** The batches one after another; a write that fails throws WriteFailure and rolls the whole group back. */
+  const runGroup = db.transaction((batches: Batch[]) => {
+    const applied = batches.map((b): Applied | DatabaseError => {
+      try {
+        return applyOne(b.writes, b.options, false);
+      } catch (err) {
+        if (err instanceof WriteFailure) throw err;
+        return toDatabaseError(err, 'internal');
+      }
+    });
+    keepLastStamp(applied);
+    return applied;
+  });
+  /** Each batch in a savepoint of its own (a nested transaction), so that a failing write leaves the others. */
+  const runGroupInSavepoints = db.transaction((batches: Batch[]) => {
     const applied = batches.map((b): Applied | DatabaseError => {
       const mark = clock.mark();
       try {
@@ -127,10 +168,21 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
         return toDatabaseError(err, 'internal');
       }
     });
-    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
-    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+    keepLastStamp(applied);
     return applied;
   });
+  /** Runs a group; after a failed write, again batch by batch in savepoints. */
+  const applyGroup = (batches: Batch[]): Array<Applied | DatabaseError> => {
+    const mark = clock.mark();
+    try {
+      return runGroup(batches);
+    } catch (err) {
+      if (!(err instanceof WriteFailure)) throw err;
+      clock.restore(mark);
+      rows.forgetRecent();
+      return runGroupInSavepoints(batches);
+    }
+  };
 
   function notify(results: readonly CommitResult[]): void {
     for (const result of results) {
@@ -196,11 +248,11 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
     commitAll(requests: readonly CommitRequest[]): Array<CommitResult | DatabaseError> {
       ensureOpen();
       const valid = requests.map(validRequest);
-      const runnable = valid.filter((v): v is { writes: WireWrite[]; options: CommitOptions } => !(v instanceof DatabaseError));
+      const runnable = valid.filter((v): v is Batch => !(v instanceof DatabaseError));
       const mark = clock.mark();
       let applied: Array<Applied | DatabaseError>;
       try {
-        applied = runGroup(runnable);
+        applied = applyGroup(runnable);
       } catch (err) {
         // The transaction itself failed (nothing of it is kept): every batch fails.
         clock.restore(mark);
