@@ -5,6 +5,7 @@ import { indexEntries } from '../../shared/model/fields.js';
 import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
 import type { WireDoc, WireFields, WireValue } from '../../shared/model/wire.js';
 import { sameWireValue } from '../../shared/model/wirePatch.js';
+import { CollectionNumbers } from './collectionNumbers.js';
 import { encodeValue, indexKey } from './indexKey.js';
 import { SharedDocs } from './sharedDocs.js';
 
@@ -149,18 +150,21 @@ const INDEX_ROW_VALUES = '(?, ?, ?, ?, ?)';
 /** The prepared statements of document rows, and the recently used documents already parsed. */
 export class DocumentRows {
   private readonly recent = new Map<string, WireDoc>();
-  private readonly selectDoc: Database.Statement<[string, string], DocRow>;
+  private readonly selectDoc: Database.Statement<[number, string], DocRow>;
   private readonly upsertDoc: Database.Statement<unknown[]>;
-  private readonly deleteDoc: Database.Statement<[string, string]>;
+  private readonly deleteDoc: Database.Statement<[number, string]>;
   /** INSERT statements of the index by the number of rows they add. */
   private readonly insertIndex = new Map<number, Database.Statement<unknown[]>>();
   private readonly db: Database.Database;
   private readonly deleteIndex: Database.Statement<unknown[]>;
   /** Parsed documents shared by path and version among everyone who reads them. */
   private readonly shared = new SharedDocs();
-  private readonly deleteWhole: Database.Statement<[string, string, string]>;
+  private readonly deleteWhole: Database.Statement<[number, string, string]>;
+  /** The numbers that name collections in the rows. */
+  readonly collections: CollectionNumbers;
 
   constructor(db: Database.Database) {
+    this.collections = new CollectionNumbers(db);
     this.selectDoc = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
     this.upsertDoc = db.prepare(
       `INSERT INTO documents (collection, id, path, fields, version, create_s, create_n, update_s, update_n)
@@ -191,7 +195,9 @@ export class DocumentRows {
     if (kept !== undefined) return kept;
     const at = trySplitDocPath(path);
     if (at === null) return null;
-    const row = this.selectDoc.get(at.collection, at.id);
+    const collection = this.collections.find(at.collection);
+    if (collection === null) return null;
+    const row = this.selectDoc.get(collection, at.id);
     if (row === undefined) return null;
     const doc = this.decode(row);
     this.keep(path, doc);
@@ -199,11 +205,12 @@ export class DocumentRows {
   }
 
   /**
-   * Forgets the documents kept in memory; called when a transaction that saved some is rolled back, as
-   * they may hold what was never committed.
+   * Forgets the documents and collection numbers kept in memory; called when a transaction that saved
+   * some is rolled back, as they may hold what was never committed.
    */
   forgetRecent(): void {
     this.recent.clear();
+    this.collections.forget();
   }
 
   private keep(path: string, doc: WireDoc | null): void {
@@ -215,9 +222,13 @@ export class DocumentRows {
 
   /** Writes a document's new state (null: deleted) and changes only the index rows that differ. */
   save(path: string, before: WireDoc | null, after: WireDoc | null): void {
-    const { collection, id } = splitDocPath(path);
+    const at = splitDocPath(path);
+    const id = at.id;
+    // A document that is deleted existed, so its collection has its number already.
+    const collection = after !== null ? this.collections.assign(at.collection) : this.collections.find(at.collection);
     if (after !== null) this.shared.share(after);
     this.keep(path, after);
+    if (collection === null) return;
     if (after === null) {
       this.deleteDoc.run(collection, id);
     } else {
@@ -233,7 +244,7 @@ export class DocumentRows {
   }
 
   /** Adds index rows a few statements at a time rather than one statement per row. */
-  private insertIndexRows(collection: string, id: string, rows: readonly IndexRow[]): void {
+  private insertIndexRows(collection: number, id: string, rows: readonly IndexRow[]): void {
     const most = DOCUMENT_ROWS_LIMITS.indexRowsPerInsert;
     for (let start = 0; start < rows.length; start += most) {
       const chunk = rows.slice(start, start + most);

@@ -45,6 +45,9 @@ export const PLAN_LIMITS = {
   maxJoinedTables: 64,
 } as const;
 
+/** A number no collection has (they start at 1). */
+const NO_COLLECTION = 0;
+
 /** SQLite's name for the primary key of the WITHOUT ROWID table `field_index`. */
 const FIELD_INDEX_PRIMARY_KEY = 'sqlite_autoindex_field_index_1';
 
@@ -72,7 +75,7 @@ function lookup(alias: string, field: string, element: 0 | 1, kind: 'lookup' | '
   return { alias, field, element, kind, keys, conditions: [{ sql, params: keys }] };
 }
 
-function sourceWhere(s: Source, collection: string): SqlPart {
+function sourceWhere(s: Source, collection: number): SqlPart {
   const head: SqlPart = {
     sql: `${s.alias}.collection = ? AND ${s.alias}.field = ? AND ${s.alias}.element = ?`,
     params: [collection, s.field, s.element],
@@ -131,10 +134,10 @@ function chooseDriver(sources: Sources, probe: Probe): Source | null {
 }
 
 /**
- * Builds the SQL of a validated forward query (see forwardQuery for limitToLast). `probe` tells how many
- * rows (up to probeRows) a lookup source has.
+ * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
+ * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has.
  */
-export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
+export function planQuery(q: WireQuery, collection: number, probe: Probe): QueryPlan {
   if (q.filters.some(filterMatchesNothing)) return null;
   const sources = sourcesOf(q);
   const orderSources = sources.orders.filter((s): s is Source => s !== null);
@@ -154,23 +157,23 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
   const where: SqlPart[] = [];
   if (driver === null) {
     from.push({ sql: 'documents d', params: [] });
-    where.push({ sql: 'd.collection = ?', params: [q.collection] });
+    where.push({ sql: 'd.collection = ?', params: [collection] });
   } else {
     // The driver's conditions are a prefix of the primary key; naming it keeps SQLite from walking the
     // by-document index of the whole collection instead (which it would, to save a sort by id).
     from.push({ sql: `field_index ${driver.alias} INDEXED BY ${FIELD_INDEX_PRIMARY_KEY}`, params: [] });
-    where.push(sourceWhere(driver, q.collection));
+    where.push(sourceWhere(driver, collection));
   }
   for (const s of joined) {
-    const on = sourceWhere(s, q.collection);
+    const on = sourceWhere(s, collection);
     from.push({ sql: `CROSS JOIN field_index ${s.alias} ON ${on.sql} AND ${s.alias}.id = ${idColumn}`, params: on.params });
   }
   // A lookup source drives in id order, so its matches are sorted before the limit cuts them: the
   // documents are then fetched for the page alone, by an outer join over the sorted ids.
   const deferFetch = driver !== null && driver.kind !== 'order' && q.limit !== undefined;
-  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [q.collection] });
+  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [collection] });
   for (const s of semiJoined) {
-    const inner = sourceWhere(s, q.collection);
+    const inner = sourceWhere(s, collection);
     where.push({ sql: `EXISTS (SELECT 1 FROM field_index ${s.alias} WHERE ${inner.sql} AND ${s.alias}.id = ${idColumn})`, params: inner.params });
   }
   where.push(...sources.idFilters.map((f) => f(idColumn)));
@@ -198,7 +201,7 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
       sql:
         `SELECT ${DOC_COLUMNS} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
         `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
-      params: [...fromPart.params, ...wherePart.params, ...limitParams, q.collection],
+      params: [...fromPart.params, ...wherePart.params, ...limitParams, collection],
     };
   }
   return {
@@ -214,12 +217,17 @@ export class QueryRunner {
 
   constructor(
     private readonly db: Database.Database,
+    /** The number of a collection, null when nothing was ever written to it. */
+    private readonly collectionNumber: (path: string) => number | null,
     private readonly decode: (row: DocRow) => WireDoc = docFromRow,
   ) {}
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
   plan(q: WireQuery): QueryPlan {
-    return planQuery(forwardQuery(q), (s) => this.probe(q.collection, s.field, s.element, s.keys));
+    // A collection never written to has no number and no rows: its queries are planned (and refused) as
+    // any other, and find nothing.
+    const collection = this.collectionNumber(q.collection) ?? NO_COLLECTION;
+    return planQuery(forwardQuery(q), collection, (s) => this.probe(collection, s.field, s.element, s.keys));
   }
 
   /**
@@ -249,7 +257,7 @@ export class QueryRunner {
     return rows.map((r) => r.detail);
   }
 
-  private probe(collection: string, field: string, element: 0 | 1, keys: Buffer[]): number {
+  private probe(collection: number, field: string, element: 0 | 1, keys: Buffer[]): number {
     let stmt = this.probeStatements.get(keys.length);
     if (stmt === undefined) {
       stmt = this.db.prepare(

@@ -223,7 +223,7 @@ describe('group commit with a write that fails', () => {
       set('a/counter', {}, { mask: [], transforms: [{ field: ['n'], kind: 'increment', value: { i: 1 } }] });
     const outcomes = store.commitAll([
       { writes: [set('a/1', { n: { i: 1 } }), increment()], options: { mutationId: 'w:1' } },
-      { writes: [set('a/2', { n: { i: 20 } }), increment(), set('a/boom', {})], options: { mutationId: 'w:2' } },
+      { writes: [set('a/2', { n: { i: 20 } }), set('fresh/1', {}), increment(), set('a/boom', {})], options: { mutationId: 'w:2' } },
       { writes: [set('a/3', { n: { i: 3 } }), increment()], options: { mutationId: 'w:3' } },
     ]);
     expect(outcomes.map((o) => (o instanceof DatabaseError ? o.code : 'ok'))).toEqual(['ok', 'internal', 'ok']);
@@ -235,10 +235,15 @@ describe('group commit with a write that fails', () => {
     // The failed batch's mutation id was not recorded: sent again (without the refused row) it applies.
     const again = store.commitAll([{ writes: [set('a/2', { n: { i: 20 } })], options: { mutationId: 'w:2' } }])[0];
     expect(again instanceof DatabaseError ? again.code : again.repeated).toBe(false);
+    // The collection first written by the failed batch was given its number in the rolled back
+    // transaction: a later write gives it one again that lasts.
+    const fresh = store.commit([set('fresh/2', {})]);
+    expect(fresh.version).toBe((again as { version: number }).version + 1);
     store.close();
     store = openDocumentStore(file);
     expect(store.get('a/counter')?.f.n).toEqual({ i: 2 });
-    expect(store.commit([set('a/4', {})]).version).toBe((again as { version: number }).version + 1);
+    expect(store.query({ collection: 'fresh', filters: [] }).map((d) => d.path)).toEqual(['fresh/2']);
+    expect(store.commit([set('a/4', {})]).version).toBe(fresh.version + 1);
   });
 });
 

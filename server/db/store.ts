@@ -86,7 +86,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db, rows.decode);
+  const queries = new QueryRunner(db, (path) => rows.collections.find(path), rows.decode);
   const listeners = new Set<CommitListener>();
   const settleListeners = new Set<() => void>();
   let closed = false;
