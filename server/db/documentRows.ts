@@ -33,14 +33,28 @@ export function docFromRow(row: DocRow): WireDoc {
   };
 }
 
+/** A document path split into its collection and id. */
+export interface DocPlace {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** Paths split lately: one commit splits each of its paths several times (plan, rules, rows). */
+const splitPaths = new Map<string, DocPlace>();
+
 /** Collection and id of a valid document path; throws invalid-argument for anything else. */
-export function splitDocPath(path: string): { collection: string; id: string } {
+export function splitDocPath(path: string): DocPlace {
+  const known = splitPaths.get(path);
+  if (known !== undefined) return known;
   const segments = docPathSegments(path);
-  return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
+  const place: DocPlace = { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
+  if (splitPaths.size >= DOCUMENT_ROWS_LIMITS.splitPaths) splitPaths.clear();
+  splitPaths.set(path, place);
+  return place;
 }
 
 /** Collection and id of a path, or null when it is not a valid document path. */
-export function trySplitDocPath(path: string): { collection: string; id: string } | null {
+export function trySplitDocPath(path: string): DocPlace | null {
   try {
     return splitDocPath(path);
   } catch {
@@ -95,14 +109,17 @@ export function indexRowChanges(
   before: WireFields | null,
   after: WireFields | null,
 ): { removed: IndexRow[]; replacedWhole: string[]; added: IndexRow[] } {
+  // A document that comes or goes: all its rows, with nothing to compare them with.
+  if (before === null) return { removed: [], replacedWhole: [], added: after === null ? [] : indexRowList(after) };
+  if (after === null) return { removed: indexRowList(before), replacedWhole: [], added: [] };
   const removed: IndexRow[] = [];
   /** Fields whose whole-value row goes, whatever its key (the old key need not be worked out). */
   const replacedWhole: string[] = [];
   const added: IndexRow[] = [];
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    const old = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
-    const next = after !== null && Object.hasOwn(after, key) ? after[key] : undefined;
+    const old = Object.hasOwn(before, key) ? before[key] : undefined;
+    const next = Object.hasOwn(after, key) ? after[key] : undefined;
     if (old === undefined || next === undefined) {
       // A field that comes or goes: all its rows, with nothing to compare them with.
       if (old === undefined) added.push(...indexRowList({ [key]: next! }));
@@ -141,6 +158,8 @@ export function indexRowChanges(
 export const DOCUMENT_ROWS_LIMITS = {
   /** Parsed documents kept in memory, the most recently read or written (documents are never mutated). */
   recentDocuments: 2000,
+  /** Split document paths kept in memory; they start over when full. */
+  splitPaths: 4096,
   /** Most index rows one INSERT statement adds (one prepared statement per row count up to this). */
   indexRowsPerInsert: 16,
 } as const;
