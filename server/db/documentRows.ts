@@ -20,8 +20,13 @@ export interface DocRow {
   update_n: number;
 }
 
+/** The columns that make a WireDoc, for a table (or a result holding them) aliased `alias`. */
+export function docColumns(alias: string): string {
+  return ['path', 'fields', 'version', 'create_s', 'create_n', 'update_s', 'update_n'].map((c) => `${alias}.${c}`).join(', ');
+}
+
 /** The columns that make a WireDoc, for a table aliased `d`. */
-export const DOC_COLUMNS = 'd.path, d.fields, d.version, d.create_s, d.create_n, d.update_s, d.update_n';
+export const DOC_COLUMNS = docColumns('d');
 
 export function docFromRow(row: DocRow): WireDoc {
   return {
@@ -68,9 +73,23 @@ interface IndexRow {
   key: Buffer;
 }
 
+/**
+ * Index keys of arrays and maps, kept with the value: a value's key is worked out when its row is added
+ * and needed again when the row goes (a read mark replaces `readBy` as a whole), and values are never
+ * changed once made.
+ */
+const containerKeys = new WeakMap<object, Buffer>();
+
+function keyOf(value: WireValue): Buffer {
+  if (value === null || typeof value !== 'object' || !('a' in value || 'm' in value)) return indexKey(value);
+  let key = containerKeys.get(value);
+  if (key === undefined) containerKeys.set(value, (key = indexKey(value)));
+  return key;
+}
+
 /** The index rows of a field's value (each one once: indexEntries lists an array's equal elements once). */
 function indexRowList(fields: WireFields): IndexRow[] {
-  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) }));
+  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: keyOf(entry.value) }));
 }
 
 function indexRowsOf(fields: WireFields | null): Map<string, IndexRow> {
@@ -108,13 +127,11 @@ function arrayOf(value: WireValue | undefined): WireValue[] | null {
 export function indexRowChanges(
   before: WireFields | null,
   after: WireFields | null,
-): { removed: IndexRow[]; replacedWhole: string[]; added: IndexRow[] } {
+): { removed: IndexRow[]; added: IndexRow[] } {
   // A document that comes or goes: all its rows, with nothing to compare them with.
-  if (before === null) return { removed: [], replacedWhole: [], added: after === null ? [] : indexRowList(after) };
-  if (after === null) return { removed: indexRowList(before), replacedWhole: [], added: [] };
+  if (before === null) return { removed: [], added: after === null ? [] : indexRowList(after) };
+  if (after === null) return { removed: indexRowList(before), added: [] };
   const removed: IndexRow[] = [];
-  /** Fields whose whole-value row goes, whatever its key (the old key need not be worked out). */
-  const replacedWhole: string[] = [];
   const added: IndexRow[] = [];
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
@@ -134,13 +151,13 @@ export function indexRowChanges(
       if (grewAtEnd(oldArray, nextArray)) {
         // An array union: the whole value's row changes and the new elements get rows (a row that
         // exists already for an equal element in another form is kept by INSERT OR IGNORE).
-        replacedWhole.push(field);
-        added.push({ field, element: 0, key: indexKey(next!) });
+        removed.push({ field, element: 0, key: keyOf(old) });
+        added.push({ field, element: 0, key: keyOf(next) });
         for (const v of elementKeys(nextArray.slice(oldArray.length)).values()) added.push({ field, element: 1, key: indexKey(v) });
         continue;
       }
-      replacedWhole.push(field);
-      added.push({ field, element: 0, key: indexKey(next!) });
+      removed.push({ field, element: 0, key: keyOf(old) });
+      added.push({ field, element: 0, key: keyOf(next) });
       const oldElements = elementKeys(oldArray);
       const nextElements = elementKeys(nextArray);
       for (const [k, v] of oldElements) if (!nextElements.has(k)) removed.push({ field, element: 1, key: indexKey(v) });
@@ -152,7 +169,7 @@ export function indexRowChanges(
     for (const [k, row] of oldRows) if (!nextRows.has(k)) removed.push(row);
     for (const [k, row] of nextRows) if (!oldRows.has(k)) added.push(row);
   }
-  return { removed, replacedWhole, added };
+  return { removed, added };
 }
 
 export const DOCUMENT_ROWS_LIMITS = {
@@ -178,7 +195,6 @@ export class DocumentRows {
   private readonly deleteIndex: Database.Statement<unknown[]>;
   /** Parsed documents shared by path and version among everyone who reads them. */
   private readonly shared = new SharedDocs();
-  private readonly deleteWhole: Database.Statement<[number, string, string]>;
   /** The numbers that name collections in the rows. */
   readonly collections: CollectionNumbers;
 
@@ -197,8 +213,6 @@ export class DocumentRows {
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
-    // A document has one whole-value row per field; it is found through the index by document.
-    this.deleteWhole = db.prepare('DELETE FROM field_index WHERE collection = ? AND id = ? AND field = ? AND element = 0');
   }
 
   /** A document row as a WireDoc, shared with every other reader of the same state. */
@@ -255,10 +269,9 @@ export class DocumentRows {
         collection, id, path, JSON.stringify(after.f), after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1],
       );
     }
-    const { removed, replacedWhole, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
+    const { removed, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
-    for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
     this.insertIndexRows(collection, id, added);
   }
 

@@ -9,7 +9,7 @@
 import type Database from 'better-sqlite3';
 import { migrateFromVersion1 } from './schemaMigration.js';
 
-/** 2: collections named by number in `documents` and `field_index` (schemaMigration.ts migrates 1). */
+/** 2: collections named by number, no index of the field index by document (schemaMigration.ts migrates 1). */
 export const SCHEMA_VERSION = 2;
 
 /** Connection settings. */
@@ -54,8 +54,6 @@ CREATE TABLE IF NOT EXISTS field_index (
   id         TEXT NOT NULL,
   PRIMARY KEY (collection, field, element, key, id)
 ) WITHOUT ROWID;
--- Looks up a joined source's row by document id (the key is part of every index row of the table).
-CREATE INDEX IF NOT EXISTS field_index_by_doc ON field_index (collection, id, field, element);
 
 -- Counters: the commit sequence number and the last commit time in microseconds.
 CREATE TABLE IF NOT EXISTS meta (

@@ -117,6 +117,8 @@ describe('a data folder of schema version 1', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const tables = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
     expect(tables).toEqual(['applied_mutations', 'collections', 'documents', 'field_index', 'meta']);
+    const indexes = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL").all() as Array<{ name: string }>).map((t) => t.name);
+    expect(indexes).toEqual(['applied_mutations_by_time']);
     db.close();
   });
 

@@ -1,9 +1,11 @@
 // Bringing a data folder written by an earlier schema up to the current one, in one transaction: either
 // the whole database is migrated and marked with the new version, or nothing changes.
 //
-// Version 1 named a document's collection by its path in every row of `documents` and `field_index`;
-// version 2 names it by a number from `collections`. The documents keep their fields, versions and
-// times, the index keeps its rows; only the collection column changes.
+// Version 1 named a document's collection by its path in every row of `documents` and `field_index`, and
+// kept a second order of the index rows by document; version 2 names the collection by a number from
+// `collections` and keeps no second order (queries key their other order fields from the documents).
+// The documents keep their fields, versions and times, the index keeps its rows; only the collection
+// column changes.
 
 import type Database from 'better-sqlite3';
 
