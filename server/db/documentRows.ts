@@ -74,16 +74,18 @@ interface IndexRow {
 }
 
 /**
- * Index keys of arrays and maps, kept with the value: a value's key is worked out when its row is added
- * and needed again when the row goes (a read mark replaces `readBy` as a whole), and values are never
- * changed once made.
+ * Index keys of long arrays, kept with the value: a list's key is worked out when its row is added and
+ * needed again when the row goes (a read mark replaces a long `readBy` as a whole), and values are never
+ * changed once made. A short one is quicker to encode again than to keep.
  */
-const containerKeys = new WeakMap<object, Buffer>();
+const listKeys = new WeakMap<object, Buffer>();
 
 function keyOf(value: WireValue): Buffer {
-  if (value === null || typeof value !== 'object' || !('a' in value || 'm' in value)) return indexKey(value);
-  let key = containerKeys.get(value);
-  if (key === undefined) containerKeys.set(value, (key = indexKey(value)));
+  if (value === null || typeof value !== 'object' || !('a' in value) || value.a.length < DOCUMENT_ROWS_LIMITS.keptListKeyLength) {
+    return indexKey(value);
+  }
+  let key = listKeys.get(value);
+  if (key === undefined) listKeys.set(value, (key = indexKey(value)));
   return key;
 }
 
@@ -177,6 +179,8 @@ export const DOCUMENT_ROWS_LIMITS = {
   recentDocuments: 2000,
   /** Split document paths kept in memory; they start over when full. */
   splitPaths: 4096,
+  /** Arrays of at least this many elements keep their index key (see keyOf). */
+  keptListKeyLength: 16,
   /** Most index rows one INSERT statement adds (one prepared statement per row count up to this). */
   indexRowsPerInsert: 16,
 } as const;
