@@ -63,6 +63,11 @@ class WriteFailure extends Error {
   }
 }
 
+/** A document as `states` has it (the batch's plan), else as `load` gives it. */
+function readThrough(states: ReadonlyMap<string, WireDoc | null>, load: (path: string) => WireDoc | null): (path: string) => WireDoc | null {
+  return (path) => (states.has(path) ? states.get(path)! : load(path));
+}
+
 function validateMutationId(id: unknown): string | undefined {
   if (id === undefined) return undefined;
   if (typeof id !== 'string' || id === '' || id.length > MUTATION_LOG_LIMITS.maxIdLength) {
@@ -97,6 +102,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
     if (closed) throw new DatabaseError('unavailable', 'The document store is closed.');
   }
 
+  const loadCommitted = (path: string): WireDoc | null => rows.load(path);
   type Applied = { result: CommitResult; stamp: CommitStamp | null };
   /** One batch inside an open transaction; the clock moves on at once so that a next batch follows it. */
   /** `keep`: record the stamp in the database now (a group records its last stamp once, at its end). */
@@ -106,12 +112,12 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
     }
     const stamp = clock.next();
-    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
+    const plan = planBatch(writes, loadCommitted, stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
     const view: CommitView = {
       changes: plan.changes,
       commitTime: stamp.commitTime,
-      getBefore: (path) => (plan.beforeOf.has(path) ? plan.beforeOf.get(path)! : rows.load(path)),
-      getAfter: (path) => (plan.afterOf.has(path) ? plan.afterOf.get(path)! : rows.load(path)),
+      getBefore: readThrough(plan.beforeOf, loadCommitted),
+      getAfter: readThrough(plan.afterOf, loadCommitted),
     };
     options.check?.(view);
     // Nothing was written so far: a refusal above leaves the transaction as the batch found it.
