@@ -32,13 +32,22 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** Node's options that have a bench child write its CPU profile (see `startChild`). */
+function profileArgs(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  if (!dir) return [];
+  const interval = process.env.BENCH_CPU_PROF_INTERVAL;
+  return ['--cpu-prof', `--cpu-prof-dir=${dir}`, ...(interval ? [`--cpu-prof-interval=${interval}`] : [])];
+}
+
 /**
  * Forks `file` with `mode` as its argument; the child answers through `serveChild`. With BENCH_CPU_PROF
- * set to a folder, the child writes its CPU profile there when it ends (to see where a server's time goes).
+ * set to a folder, the child writes its CPU profile there when it ends (to see where a server's time goes);
+ * BENCH_CPU_PROF_INTERVAL sets the profile's sampling interval in µs (Node's default is 1000).
  */
 export function startChild(file: string, mode: string): Promise<ChildServer> {
   const child: ChildProcess = fork(file, [mode], {
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profileArgs()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = <T>(type: string): Promise<T> =>

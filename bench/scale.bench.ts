@@ -7,6 +7,8 @@
 //   - the server's CPU for one typing mark in a private chat with 1,000 other people's chat lists online,
 //     against none.
 // The server runs in a child process (mode "serve-real"), so the clients' work is not counted.
+// BENCH_SCALE_ONLY=writers runs only the writers' phase (with just the writers' accounts), to measure or
+// profile it alone (with BENCH_CPU_PROF, see benchChildren.ts).
 
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -384,7 +386,23 @@ async function chatListScaling(server: ChildServer, everyone: Account[]): Promis
   ];
 }
 
+/** The phase BENCH_SCALE_ONLY names to run alone. */
+const WRITERS_ONLY = 'writers';
+
+async function writersAlone(): Promise<BenchResult[]> {
+  const server = await startChild(THIS_FILE, 'serve-real');
+  try {
+    const writers = await accounts(server.url, PLAN.writers, 'writer');
+    const results = await writerThroughput(server.url, writers);
+    await Promise.all(writers.map((w) => w.socket.close()));
+    return results;
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
+  if (process.env.BENCH_SCALE_ONLY === WRITERS_ONLY) return writersAlone();
   const server = await startChild(THIS_FILE, 'serve-real');
   const results: BenchResult[] = [];
   let sample = '';

@@ -37,17 +37,18 @@ export function documentSize(path: string, fields: WireFields): number {
 
 /** How many index entries the fields make, counting no further than `stopAt`. */
 export function countIndexEntries(fields: WireFields, stopAt: number = Number.POSITIVE_INFINITY): number {
-  let n = 0;
-  const walk = (m: WireFields): void => {
-    for (const v of Object.values(m)) {
-      if (n > stopAt) return;
-      n++;
-      if (v === null || typeof v !== 'object') continue;
-      if ('a' in v) n += distinctCount(v.a);
-      else if ('m' in v) walk(v.m);
-    }
-  };
-  walk(fields);
+  return countFrom(fields, 0, stopAt);
+}
+
+/** `n` plus the index entries of the map `m`, counting no further than just past `stopAt`. */
+function countFrom(m: WireFields, n: number, stopAt: number): number {
+  for (const v of Object.values(m)) {
+    if (n > stopAt) return n;
+    n++;
+    if (v === null || typeof v !== 'object') continue;
+    if ('a' in v) n += distinctCount(v.a);
+    else if ('m' in v) n = countFrom(v.m, n, stopAt);
+  }
   return n;
 }
 

@@ -5,6 +5,7 @@ import { indexEntries } from '../../shared/model/fields.js';
 import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
 import type { WireDoc, WireFields, WireValue } from '../../shared/model/wire.js';
 import { sameWireValue } from '../../shared/model/wirePatch.js';
+import { CollectionNumbers } from './collectionNumbers.js';
 import { encodeValue, indexKey } from './indexKey.js';
 import { SharedDocs } from './sharedDocs.js';
 
@@ -19,8 +20,13 @@ export interface DocRow {
   update_n: number;
 }
 
+/** The columns that make a WireDoc, for a table (or a result holding them) aliased `alias`. */
+export function docColumns(alias: string): string {
+  return ['path', 'fields', 'version', 'create_s', 'create_n', 'update_s', 'update_n'].map((c) => `${alias}.${c}`).join(', ');
+}
+
 /** The columns that make a WireDoc, for a table aliased `d`. */
-export const DOC_COLUMNS = 'd.path, d.fields, d.version, d.create_s, d.create_n, d.update_s, d.update_n';
+export const DOC_COLUMNS = docColumns('d');
 
 export function docFromRow(row: DocRow): WireDoc {
   return {
@@ -32,14 +38,28 @@ export function docFromRow(row: DocRow): WireDoc {
   };
 }
 
+/** A document path split into its collection and id. */
+export interface DocPlace {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** Paths split lately: one commit splits each of its paths several times (plan, rules, rows). */
+const splitPaths = new Map<string, DocPlace>();
+
 /** Collection and id of a valid document path; throws invalid-argument for anything else. */
-export function splitDocPath(path: string): { collection: string; id: string } {
+export function splitDocPath(path: string): DocPlace {
+  const known = splitPaths.get(path);
+  if (known !== undefined) return known;
   const segments = docPathSegments(path);
-  return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
+  const place: DocPlace = { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
+  if (splitPaths.size >= DOCUMENT_ROWS_LIMITS.splitPaths) splitPaths.clear();
+  splitPaths.set(path, place);
+  return place;
 }
 
 /** Collection and id of a path, or null when it is not a valid document path. */
-export function trySplitDocPath(path: string): { collection: string; id: string } | null {
+export function trySplitDocPath(path: string): DocPlace | null {
   try {
     return splitDocPath(path);
   } catch {
@@ -53,9 +73,25 @@ interface IndexRow {
   key: Buffer;
 }
 
+/**
+ * Index keys of long arrays, kept with the value: a list's key is worked out when its row is added and
+ * needed again when the row goes (a read mark replaces a long `readBy` as a whole), and values are never
+ * changed once made. A short one is quicker to encode again than to keep.
+ */
+const listKeys = new WeakMap<object, Buffer>();
+
+function keyOf(value: WireValue): Buffer {
+  if (value === null || typeof value !== 'object' || !('a' in value) || value.a.length < DOCUMENT_ROWS_LIMITS.keptListKeyLength) {
+    return indexKey(value);
+  }
+  let key = listKeys.get(value);
+  if (key === undefined) listKeys.set(value, (key = indexKey(value)));
+  return key;
+}
+
 /** The index rows of a field's value (each one once: indexEntries lists an array's equal elements once). */
 function indexRowList(fields: WireFields): IndexRow[] {
-  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: indexKey(entry.value) }));
+  return indexEntries(fields).map((entry) => ({ field: fieldPathKey(entry.field), element: entry.element ? 1 : 0, key: keyOf(entry.value) }));
 }
 
 function indexRowsOf(fields: WireFields | null): Map<string, IndexRow> {
@@ -93,15 +129,16 @@ function arrayOf(value: WireValue | undefined): WireValue[] | null {
 export function indexRowChanges(
   before: WireFields | null,
   after: WireFields | null,
-): { removed: IndexRow[]; replacedWhole: string[]; added: IndexRow[] } {
+): { removed: IndexRow[]; added: IndexRow[] } {
+  // A document that comes or goes: all its rows, with nothing to compare them with.
+  if (before === null) return { removed: [], added: after === null ? [] : indexRowList(after) };
+  if (after === null) return { removed: indexRowList(before), added: [] };
   const removed: IndexRow[] = [];
-  /** Fields whose whole-value row goes, whatever its key (the old key need not be worked out). */
-  const replacedWhole: string[] = [];
   const added: IndexRow[] = [];
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
-    const old = before !== null && Object.hasOwn(before, key) ? before[key] : undefined;
-    const next = after !== null && Object.hasOwn(after, key) ? after[key] : undefined;
+    const old = Object.hasOwn(before, key) ? before[key] : undefined;
+    const next = Object.hasOwn(after, key) ? after[key] : undefined;
     if (old === undefined || next === undefined) {
       // A field that comes or goes: all its rows, with nothing to compare them with.
       if (old === undefined) added.push(...indexRowList({ [key]: next! }));
@@ -116,13 +153,13 @@ export function indexRowChanges(
       if (grewAtEnd(oldArray, nextArray)) {
         // An array union: the whole value's row changes and the new elements get rows (a row that
         // exists already for an equal element in another form is kept by INSERT OR IGNORE).
-        replacedWhole.push(field);
-        added.push({ field, element: 0, key: indexKey(next!) });
+        removed.push({ field, element: 0, key: keyOf(old) });
+        added.push({ field, element: 0, key: keyOf(next) });
         for (const v of elementKeys(nextArray.slice(oldArray.length)).values()) added.push({ field, element: 1, key: indexKey(v) });
         continue;
       }
-      replacedWhole.push(field);
-      added.push({ field, element: 0, key: indexKey(next!) });
+      removed.push({ field, element: 0, key: keyOf(old) });
+      added.push({ field, element: 0, key: keyOf(next) });
       const oldElements = elementKeys(oldArray);
       const nextElements = elementKeys(nextArray);
       for (const [k, v] of oldElements) if (!nextElements.has(k)) removed.push({ field, element: 1, key: indexKey(v) });
@@ -134,12 +171,16 @@ export function indexRowChanges(
     for (const [k, row] of oldRows) if (!nextRows.has(k)) removed.push(row);
     for (const [k, row] of nextRows) if (!oldRows.has(k)) added.push(row);
   }
-  return { removed, replacedWhole, added };
+  return { removed, added };
 }
 
 export const DOCUMENT_ROWS_LIMITS = {
   /** Parsed documents kept in memory, the most recently read or written (documents are never mutated). */
   recentDocuments: 2000,
+  /** Split document paths kept in memory; they start over when full. */
+  splitPaths: 4096,
+  /** Arrays of at least this many elements keep their index key (see keyOf). */
+  keptListKeyLength: 16,
   /** Most index rows one INSERT statement adds (one prepared statement per row count up to this). */
   indexRowsPerInsert: 16,
 } as const;
@@ -149,18 +190,20 @@ const INDEX_ROW_VALUES = '(?, ?, ?, ?, ?)';
 /** The prepared statements of document rows, and the recently used documents already parsed. */
 export class DocumentRows {
   private readonly recent = new Map<string, WireDoc>();
-  private readonly selectDoc: Database.Statement<[string, string], DocRow>;
+  private readonly selectDoc: Database.Statement<[number, string], DocRow>;
   private readonly upsertDoc: Database.Statement<unknown[]>;
-  private readonly deleteDoc: Database.Statement<[string, string]>;
+  private readonly deleteDoc: Database.Statement<[number, string]>;
   /** INSERT statements of the index by the number of rows they add. */
   private readonly insertIndex = new Map<number, Database.Statement<unknown[]>>();
   private readonly db: Database.Database;
   private readonly deleteIndex: Database.Statement<unknown[]>;
   /** Parsed documents shared by path and version among everyone who reads them. */
   private readonly shared = new SharedDocs();
-  private readonly deleteWhole: Database.Statement<[string, string, string]>;
+  /** The numbers that name collections in the rows. */
+  readonly collections: CollectionNumbers;
 
   constructor(db: Database.Database) {
+    this.collections = new CollectionNumbers(db);
     this.selectDoc = db.prepare(`SELECT ${DOC_COLUMNS} FROM documents d WHERE d.collection = ? AND d.id = ?`);
     this.upsertDoc = db.prepare(
       `INSERT INTO documents (collection, id, path, fields, version, create_s, create_n, update_s, update_n)
@@ -174,8 +217,6 @@ export class DocumentRows {
     this.deleteIndex = db.prepare(
       'DELETE FROM field_index WHERE collection = ? AND field = ? AND element = ? AND key = ? AND id = ?',
     );
-    // A document has one whole-value row per field; it is found through the index by document.
-    this.deleteWhole = db.prepare('DELETE FROM field_index WHERE collection = ? AND id = ? AND field = ? AND element = 0');
   }
 
   /** A document row as a WireDoc, shared with every other reader of the same state. */
@@ -191,7 +232,9 @@ export class DocumentRows {
     if (kept !== undefined) return kept;
     const at = trySplitDocPath(path);
     if (at === null) return null;
-    const row = this.selectDoc.get(at.collection, at.id);
+    const collection = this.collections.find(at.collection);
+    if (collection === null) return null;
+    const row = this.selectDoc.get(collection, at.id);
     if (row === undefined) return null;
     const doc = this.decode(row);
     this.keep(path, doc);
@@ -199,11 +242,12 @@ export class DocumentRows {
   }
 
   /**
-   * Forgets the documents kept in memory; called when a transaction that saved some is rolled back, as
-   * they may hold what was never committed.
+   * Forgets the documents and collection numbers kept in memory; called when a transaction that saved
+   * some is rolled back, as they may hold what was never committed.
    */
   forgetRecent(): void {
     this.recent.clear();
+    this.collections.forget();
   }
 
   private keep(path: string, doc: WireDoc | null): void {
@@ -215,25 +259,28 @@ export class DocumentRows {
 
   /** Writes a document's new state (null: deleted) and changes only the index rows that differ. */
   save(path: string, before: WireDoc | null, after: WireDoc | null): void {
-    const { collection, id } = splitDocPath(path);
+    const at = splitDocPath(path);
+    const id = at.id;
+    // A document that is deleted existed, so its collection has its number already.
+    const collection = after !== null ? this.collections.assign(at.collection) : this.collections.find(at.collection);
     this.keep(path, after);
+    if (collection === null) return;
     if (after === null) {
       this.deleteDoc.run(collection, id);
     } else {
       const fieldsText = JSON.stringify(after.f);
       // Deliveries of the new state send the stored text as it is.
-      this.shared.share(after, fieldsText);
+      this.shared.written(after, fieldsText);
       this.upsertDoc.run(collection, id, path, fieldsText, after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1]);
     }
-    const { removed, replacedWhole, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
+    const { removed, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
-    for (const field of replacedWhole) this.deleteWhole.run(collection, id, field);
     this.insertIndexRows(collection, id, added);
   }
 
   /** Adds index rows a few statements at a time rather than one statement per row. */
-  private insertIndexRows(collection: string, id: string, rows: readonly IndexRow[]): void {
+  private insertIndexRows(collection: number, id: string, rows: readonly IndexRow[]): void {
     const most = DOCUMENT_ROWS_LIMITS.indexRowsPerInsert;
     for (let start = 0; start < rows.length; start += most) {
       const chunk = rows.slice(start, start + most);

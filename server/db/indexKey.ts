@@ -83,8 +83,9 @@ class ByteWriter {
     this.len += src.length;
   }
 
+  /** The bytes written; the writer is not used after this. */
   result(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+    return this.buf.subarray(0, this.len);
   }
 }
 
@@ -162,13 +163,8 @@ export const STRING_ENCODING_CACHE = {
 
 const encodedStrings = new Map<string, Buffer>();
 
-/** A string value with its type byte, from the cache when it is short. */
-function writeString(w: ByteWriter, s: string): void {
-  if (s.length > STRING_ENCODING_CACHE.maxLength) {
-    w.byte(TYPE_TAG.string);
-    writeStringBody(w, s);
-    return;
-  }
+/** The encoding of a short string with its type byte, kept for reuse. */
+function shortStringEncoding(s: string): Buffer {
   let encoded = encodedStrings.get(s);
   if (encoded === undefined) {
     const own = new ByteWriter();
@@ -178,7 +174,17 @@ function writeString(w: ByteWriter, s: string): void {
     if (encodedStrings.size >= STRING_ENCODING_CACHE.maxEntries) encodedStrings.clear();
     encodedStrings.set(s, encoded);
   }
-  w.bytes(encoded);
+  return encoded;
+}
+
+/** A string value with its type byte, from the cache when it is short. */
+function writeString(w: ByteWriter, s: string): void {
+  if (s.length > STRING_ENCODING_CACHE.maxLength) {
+    w.byte(TYPE_TAG.string);
+    writeStringBody(w, s);
+    return;
+  }
+  w.bytes(shortStringEncoding(s));
 }
 
 function writeTimestamp(w: ByteWriter, [seconds, nanos]: [number, number]): void {
@@ -224,8 +230,12 @@ function writeMapBody(w: ByteWriter, m: WireFields): void {
   w.byte(END);
 }
 
-/** The full order-preserving encoding of a value. */
+/**
+ * The full order-preserving encoding of a value. The buffer may be shared with other callers (a short
+ * string's encoding is kept for reuse): nobody changes an encoding once made.
+ */
 export function encodeValue(v: WireValue): Buffer {
+  if (typeof v === 'string' && v.length <= STRING_ENCODING_CACHE.maxLength) return shortStringEncoding(v);
   const w = new ByteWriter();
   writeValue(w, v);
   return w.result();

@@ -3,10 +3,13 @@
 // Every component of the query's normalized order gets a row source in `field_index` (a key range bounded
 // by the inequality filters on that field: ranges, `!=`, `not-in`), and so does every lookup filter (`==`
 // and `array-contains` a point of the primary key, `in` a few points, `array-contains-any` a few points of
-// the array elements, joined as a semi-join because one document can match several of them). The sources
-// are joined on the document id and the documents are fetched by primary key at the end; filters on the
-// document id and the cursors are conditions on those columns. The result is ordered by the order keys,
-// the document id last, and cut with LIMIT; a limitToLast query runs as its flipped forward query.
+// the array elements, joined as a semi-join because one document can match several of them). The lookups
+// are joined to the driving source on the document id (a point of their primary key) and the documents
+// are fetched by primary key; filters on the document id and the cursors are conditions on those columns.
+// The result is ordered by the order keys, the document id last, and cut with LIMIT; a limitToLast query
+// runs as its flipped forward query. The order fields other than the driving one are keyed from the
+// matched documents themselves (`order_key`, orderKeyFunction.ts), so the index needs no second order of
+// its rows by document, which every commit would have to write.
 //
 // Which source drives the join decides the cost: walking the first order field in order stops after
 // `limit` rows when matches are common; starting from a rare filter value and sorting the few matches is
@@ -20,8 +23,9 @@ import { DatabaseError } from '../../shared/model/errors.js';
 import { fieldPathKey } from '../../shared/model/paths.js';
 import { forwardQuery, queryOrder } from '../../shared/model/query.js';
 import { isDocumentIdField, isInequalityOp, listValues } from '../../shared/model/queryFilters.js';
-import type { WireDoc, WireQuery, WireValue } from '../../shared/model/wire.js';
-import { DOC_COLUMNS, docFromRow, type DocRow } from './documentRows.js';
+import type { WireDoc, WireFilter, WireQuery, WireValue } from '../../shared/model/wire.js';
+import { DOC_COLUMNS, docColumns, docFromRow, type DocRow } from './documentRows.js';
+import { orderKeySql, registerOrderKey } from './orderKeyFunction.js';
 import { indexKey } from './indexKey.js';
 import {
   anyKeys,
@@ -45,6 +49,9 @@ export const PLAN_LIMITS = {
   maxJoinedTables: 64,
 } as const;
 
+/** A number no collection has (they start at 1). */
+const NO_COLLECTION = 0;
+
 /** SQLite's name for the primary key of the WITHOUT ROWID table `field_index`. */
 const FIELD_INDEX_PRIMARY_KEY = 'sqlite_autoindex_field_index_1';
 
@@ -60,6 +67,8 @@ interface Source {
   kind: 'lookup' | 'order' | 'any';
   keys: Buffer[];
   conditions: SqlPart[];
+  /** An order source's inequality filters (its conditions are made from them). */
+  bounds: WireFilter[];
 }
 
 /** The SQL of a query, or null when the query matches nothing whatever the data. */
@@ -69,10 +78,10 @@ export type Probe = (s: { field: string; element: 0 | 1; keys: Buffer[] }) => nu
 
 function lookup(alias: string, field: string, element: 0 | 1, kind: 'lookup' | 'any', keys: Buffer[]): Source {
   const sql = keys.length === 1 ? `${alias}.key = ?` : `${alias}.key IN (${placeholders(keys.length)})`;
-  return { alias, field, element, kind, keys, conditions: [{ sql, params: keys }] };
+  return { alias, field, element, kind, keys, conditions: [{ sql, params: keys }], bounds: [] };
 }
 
-function sourceWhere(s: Source, collection: string): SqlPart {
+function sourceWhere(s: Source, collection: number): SqlPart {
   const head: SqlPart = {
     sql: `${s.alias}.collection = ? AND ${s.alias}.field = ? AND ${s.alias}.element = ?`,
     params: [collection, s.field, s.element],
@@ -91,7 +100,7 @@ interface Sources {
 function sourcesOf(q: WireQuery): Sources {
   const order = queryOrder(q);
   const orders = order.map((o, i): Source | null =>
-    isDocumentIdField(o.field) ? null : { alias: `o${i}`, field: fieldPathKey(o.field), element: 0, kind: 'order', keys: [], conditions: [] },
+    isDocumentIdField(o.field) ? null : { alias: `o${i}`, field: fieldPathKey(o.field), element: 0, kind: 'order', keys: [], conditions: [], bounds: [] },
   );
   const lookups: Source[] = [];
   const idFilters: Sources['idFilters'] = [];
@@ -110,6 +119,7 @@ function sourcesOf(q: WireQuery): Sources {
       const source = orders.find((s) => s !== null && s.field === field);
       if (source === undefined || source === null) throw new Error('inequality filter outside the order');
       source.conditions.push(...keyConditions(`${source.alias}.key`, f));
+      source.bounds.push(f);
     }
   });
   return { orders, lookups, idFilters };
@@ -131,10 +141,10 @@ function chooseDriver(sources: Sources, probe: Probe): Source | null {
 }
 
 /**
- * Builds the SQL of a validated forward query (see forwardQuery for limitToLast). `probe` tells how many
- * rows (up to probeRows) a lookup source has.
+ * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
+ * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has.
  */
-export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
+export function planQuery(q: WireQuery, collection: number, probe: Probe): QueryPlan {
   if (q.filters.some(filterMatchesNothing)) return null;
   const sources = sourcesOf(q);
   const orderSources = sources.orders.filter((s): s is Source => s !== null);
@@ -147,33 +157,35 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
   }
   const driver = chooseDriver(sources, probe);
   const idColumn = driver === null ? 'd.id' : `${driver.alias}.id`;
-  const joined = [...sources.lookups, ...orderSources].filter((s) => s !== driver && s.kind !== 'any');
+  // Order fields other than the driver's are keyed from the matched documents (orderKeyFunction.ts).
+  const computed = orderSources.filter((s) => s !== driver);
+  const joined = sources.lookups.filter((s) => s !== driver && s.kind !== 'any');
   const semiJoined = sources.lookups.filter((s) => s !== driver && s.kind === 'any');
 
   const from: SqlPart[] = [];
   const where: SqlPart[] = [];
   if (driver === null) {
     from.push({ sql: 'documents d', params: [] });
-    where.push({ sql: 'd.collection = ?', params: [q.collection] });
+    where.push({ sql: 'd.collection = ?', params: [collection] });
   } else {
-    // The driver's conditions are a prefix of the primary key; naming it keeps SQLite from walking the
-    // by-document index of the whole collection instead (which it would, to save a sort by id).
+    // The driver's conditions are a prefix of the primary key, which SQLite is held to.
     from.push({ sql: `field_index ${driver.alias} INDEXED BY ${FIELD_INDEX_PRIMARY_KEY}`, params: [] });
-    where.push(sourceWhere(driver, q.collection));
+    where.push(sourceWhere(driver, collection));
   }
   for (const s of joined) {
-    const on = sourceWhere(s, q.collection);
+    const on = sourceWhere(s, collection);
     from.push({ sql: `CROSS JOIN field_index ${s.alias} ON ${on.sql} AND ${s.alias}.id = ${idColumn}`, params: on.params });
   }
   // A lookup source drives in id order, so its matches are sorted before the limit cuts them: the
   // documents are then fetched for the page alone, by an outer join over the sorted ids.
-  const deferFetch = driver !== null && driver.kind !== 'order' && q.limit !== undefined;
-  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [q.collection] });
+  const deferFetch = driver !== null && driver.kind !== 'order' && q.limit !== undefined && computed.length === 0;
+  if (driver !== null && !deferFetch) from.push({ sql: `CROSS JOIN documents d ON d.collection = ? AND d.id = ${idColumn}`, params: [collection] });
   for (const s of semiJoined) {
-    const inner = sourceWhere(s, q.collection);
+    const inner = sourceWhere(s, collection);
     where.push({ sql: `EXISTS (SELECT 1 FROM field_index ${s.alias} WHERE ${inner.sql} AND ${s.alias}.id = ${idColumn})`, params: inner.params });
   }
   where.push(...sources.idFilters.map((f) => f(idColumn)));
+  if (computed.length > 0) return planWithComputedOrder(q, sources, driver, idColumn, joinParts(from, ' '), joinParts(where, ' AND '));
 
   const order = queryOrder(q);
   const columns: OrderColumn[] = order.map((o, i) => {
@@ -198,12 +210,57 @@ export function planQuery(q: WireQuery, probe: Probe): QueryPlan {
       sql:
         `SELECT ${DOC_COLUMNS} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
         `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
-      params: [...fromPart.params, ...wherePart.params, ...limitParams, q.collection],
+      params: [...fromPart.params, ...wherePart.params, ...limitParams, collection],
     };
   }
   return {
     sql: `SELECT ${DOC_COLUMNS} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
     params: [...fromPart.params, ...wherePart.params, ...limitParams],
+  };
+}
+
+/** The derived table of a query's matches with their order keys. */
+const MATCHES = 'matches';
+
+/**
+ * The SQL of a query whose order has fields other than the driver's: the matches (`from` and `where`,
+ * which join the documents as `d`) with every order component as a column, then bounded by the
+ * inequality filters and cursors, ordered and cut over those columns.
+ */
+function planWithComputedOrder(q: WireQuery, sources: Sources, driver: Source | null, idColumn: string, from: SqlPart, where: SqlPart): SqlPart {
+  const order = queryOrder(q);
+  const picked: SqlPart[] = [];
+  const outerWhere: SqlPart[] = [];
+  const columns: OrderColumn[] = order.map((o, i) => {
+    const s = sources.orders[i];
+    const column = `${MATCHES}.c${i}`;
+    if (s === null) {
+      picked.push({ sql: `${idColumn} AS c${i}`, params: [] });
+      return { column, dir: o.dir, bind: (v: WireValue) => v as string };
+    }
+    if (s === driver) {
+      picked.push({ sql: `${s.alias}.key AS c${i}`, params: [] });
+    } else {
+      const key = orderKeySql(s.field);
+      picked.push({ sql: `${key.sql} AS c${i}`, params: key.params });
+      outerWhere.push({ sql: `${column} IS NOT NULL`, params: [] }, ...s.bounds.flatMap((f) => keyConditions(column, f)));
+    }
+    return { column, dir: o.dir, bind: (v: WireValue) => indexKey(v) };
+  });
+  if (q.startAt !== undefined) outerWhere.push(cursorCondition(columns, q.startAt, true));
+  if (q.endAt !== undefined) outerWhere.push(cursorCondition(columns, q.endAt, false));
+  const select = joinParts([{ sql: DOC_COLUMNS, params: [] }, ...picked], ', ');
+  const groupBy = driver !== null && driver.kind === 'any' ? ` GROUP BY ${idColumn}` : '';
+  const bounds = joinParts(outerWhere, ' AND ');
+  const orderBy = columns.map((c) => `${c.column} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
+  const limit = q.limit !== undefined ? ' LIMIT ?' : '';
+  // The matches' LIMIT (none: -1) keeps SQLite from folding them into the outer query, where each order
+  // key would be worked out again for every condition and cursor that names it.
+  return {
+    sql:
+      `SELECT ${docColumns(MATCHES)} FROM (SELECT ${select.sql} FROM ${from.sql} WHERE ${where.sql}${groupBy} LIMIT -1) ${MATCHES} ` +
+      `WHERE ${bounds.sql} ORDER BY ${orderBy}${limit}`,
+    params: [...select.params, ...from.params, ...where.params, ...bounds.params, ...(q.limit !== undefined ? [q.limit] : [])],
   };
 }
 
@@ -214,12 +271,19 @@ export class QueryRunner {
 
   constructor(
     private readonly db: Database.Database,
+    /** The number of a collection, null when nothing was ever written to it. */
+    private readonly collectionNumber: (path: string) => number | null,
     private readonly decode: (row: DocRow) => WireDoc = docFromRow,
-  ) {}
+  ) {
+    registerOrderKey(db, decode);
+  }
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
   plan(q: WireQuery): QueryPlan {
-    return planQuery(forwardQuery(q), (s) => this.probe(q.collection, s.field, s.element, s.keys));
+    // A collection never written to has no number and no rows: its queries are planned (and refused) as
+    // any other, and find nothing.
+    const collection = this.collectionNumber(q.collection) ?? NO_COLLECTION;
+    return planQuery(forwardQuery(q), collection, (s) => this.probe(collection, s.field, s.element, s.keys));
   }
 
   /**
@@ -249,7 +313,7 @@ export class QueryRunner {
     return rows.map((r) => r.detail);
   }
 
-  private probe(collection: string, field: string, element: 0 | 1, keys: Buffer[]): number {
+  private probe(collection: number, field: string, element: 0 | 1, keys: Buffer[]): number {
     let stmt = this.probeStatements.get(keys.length);
     if (stmt === undefined) {
       stmt = this.db.prepare(

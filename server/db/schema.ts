@@ -7,8 +7,10 @@
 // Checkpoints of a file database run in a worker thread (checkpointer.ts), not inside commits.
 
 import type Database from 'better-sqlite3';
+import { migrateFromVersion1 } from './schemaMigration.js';
 
-export const SCHEMA_VERSION = 1;
+/** 2: collections named by number, no index of the field index by document (schemaMigration.ts migrates 1). */
+export const SCHEMA_VERSION = 2;
 
 /** Connection settings. */
 export const CONNECTION_PRAGMAS = [
@@ -21,9 +23,16 @@ export const CONNECTION_PRAGMAS = [
 ] as const;
 
 const SCHEMA_SQL = `
+-- Collection paths by number: documents and index rows name their collection by its number, which keeps
+-- their rows short, and with them the pages each commit writes. A number is never reused or changed.
+CREATE TABLE IF NOT EXISTS collections (
+  id   INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE
+);
+
 -- One row per document. fields: the JSON text of the document's WireFields.
 CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
+  collection INTEGER NOT NULL,
   id         TEXT NOT NULL,
   path       TEXT NOT NULL,
   fields     TEXT NOT NULL,
@@ -38,15 +47,13 @@ CREATE TABLE IF NOT EXISTS documents (
 -- The field index: one row per field (at every map depth) with its whole value's key, and one row per
 -- distinct array element with element = 1. key is the order-preserving encoding of server/db/indexKey.ts.
 CREATE TABLE IF NOT EXISTS field_index (
-  collection TEXT NOT NULL,
+  collection INTEGER NOT NULL,
   field      TEXT NOT NULL,
   element    INTEGER NOT NULL,
   key        BLOB NOT NULL,
   id         TEXT NOT NULL,
   PRIMARY KEY (collection, field, element, key, id)
 ) WITHOUT ROWID;
--- Looks up a joined source's row by document id (the key is part of every index row of the table).
-CREATE INDEX IF NOT EXISTS field_index_by_doc ON field_index (collection, id, field, element);
 
 -- Counters: the commit sequence number and the last commit time in microseconds.
 CREATE TABLE IF NOT EXISTS meta (
@@ -71,6 +78,10 @@ export function prepareDatabase(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(`The database was written by a newer version of the server (schema ${current}).`);
+  }
+  if (current === 1) {
+    migrateFromVersion1(db, SCHEMA_SQL, SCHEMA_VERSION);
+    return;
   }
   db.exec(SCHEMA_SQL);
   if (current < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);

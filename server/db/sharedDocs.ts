@@ -45,6 +45,19 @@ export class SharedDocs {
     return doc;
   }
 
+  /**
+   * Makes a state just written the shared copy of its path and version, in the place of any copy shared
+   * before: a batch rolled back after it was saved leaves its states behind, and its version numbers go
+   * to the batches after it, so a copy already shared under this name may hold other contents.
+   */
+  written(doc: WireDoc, fieldsText: string): void {
+    const key = stateKey(doc.path, doc.v);
+    if (this.states.get(key)?.deref() === doc) return;
+    this.states.set(key, new WeakRef(doc));
+    this.collected.register(doc, key);
+    storedFields.set(doc, fieldsText);
+  }
+
   /** The shared copy of a stored row: parsed only when no reader holds that state already. */
   fromRow(
     path: string,

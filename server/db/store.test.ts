@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseError } from '../../shared/model/errors.js';
 import type { WireFields, WireWrite } from '../../shared/model/wire.js';
@@ -205,6 +206,54 @@ describe('group commit', () => {
     store.onSettle(() => seen.push('settle'));
     store.commitAll([{ writes: [set('a/1', {})] }, { writes: [union('a/none', 'x')] }, { writes: [set('a/2', {})] }]);
     expect(seen).toEqual(['commit a/1', 'commit a/2', 'settle']);
+  });
+});
+
+describe('group commit with a write that fails', () => {
+  it('fails that batch alone and keeps none of its writes, the others applied in order', () => {
+    // A trigger makes SQLite refuse one row while a batch is being written, after its first document.
+    store.close();
+    const file = path.join(dir, 'documents.sqlite');
+    const raw = new Database(file);
+    raw.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON documents WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'boom refused'); END`);
+    raw.close();
+    store = openDocumentStore(file);
+    store.commit([set('a/counter', { n: { i: 0 } })]);
+    const increment = (): WireWrite =>
+      set('a/counter', {}, { mask: [], transforms: [{ field: ['n'], kind: 'increment', value: { i: 1 } }] });
+    const outcomes = store.commitAll([
+      { writes: [set('a/1', { n: { i: 1 } }), increment()], options: { mutationId: 'w:1' } },
+      { writes: [set('a/2', { n: { i: 20 } }), set('fresh/1', {}), increment(), set('a/boom', {})], options: { mutationId: 'w:2' } },
+      { writes: [set('a/3', { n: { i: 3 } }), increment()], options: { mutationId: 'w:3' } },
+    ]);
+    expect(outcomes.map((o) => (o instanceof DatabaseError ? o.code : 'ok'))).toEqual(['ok', 'internal', 'ok']);
+    expect(['a/1', 'a/2', 'a/3'].map((p) => store.get(p)?.f.n ?? null)).toEqual([{ i: 1 }, null, { i: 3 }]);
+    expect(store.get('a/counter')?.f.n).toEqual({ i: 2 });
+    const [first, , third] = outcomes as Array<{ version: number }>;
+    expect(third.version).toBe(first.version + 1);
+    expect(store.query({ collection: 'a', filters: [{ field: ['n'], op: '==', value: { i: 20 } }] })).toEqual([]);
+    // The failed batch's mutation id was not recorded: sent again (without the refused row) it applies.
+    const again = store.commitAll([{ writes: [set('a/2', { n: { i: 20 } })], options: { mutationId: 'w:2' } }])[0];
+    expect(again instanceof DatabaseError ? again.code : again.repeated).toBe(false);
+    // The collection first written by the failed batch was given its number in the rolled back
+    // transaction: a later write gives it one again that lasts.
+    const fresh = store.commit([set('fresh/2', {})]);
+    expect(fresh.version).toBe((again as { version: number }).version + 1);
+    // A document the failed batch saved gets the same version from the batch after it: reads answer
+    // with what that batch wrote, not with the state rolled back.
+    const [failed, kept] = store.commitAll([
+      { writes: [set('a/x', { n: 'rolled back' }), set('a/boom', {})], options: {} },
+      { writes: [set('a/x', { n: 'kept' })], options: {} },
+    ]);
+    expect(failed instanceof DatabaseError).toBe(true);
+    expect((kept as { version: number }).version).toBe(fresh.version + 1);
+    expect(store.query({ collection: 'a', filters: [{ field: ['n'], op: '==', value: 'kept' }] }).map((d) => d.f.n)).toEqual(['kept']);
+    expect(store.query({ collection: 'a', filters: [{ field: ['n'], op: '==', value: 'rolled back' }] })).toEqual([]);
+    store.close();
+    store = openDocumentStore(file);
+    expect(store.get('a/counter')?.f.n).toEqual({ i: 2 });
+    expect(store.query({ collection: 'fresh', filters: [] }).map((d) => d.path)).toEqual(['fresh/2']);
+    expect(store.commit([set('a/4', {})]).version).toBe(fresh.version + 2);
   });
 });
 

@@ -6,8 +6,12 @@
 // runs on the thread while it does, increments and preconditions are atomic without further locking.
 // After the transaction has committed, the commit listeners (the live queries) are told, then the settle
 // listeners, before `commit()` returns. `commitAll()` applies several batches in one transaction (group
-// commit), each in a savepoint of its own so that it stays all or none by itself, and tells the
-// listeners of every applied batch in order before settling once.
+// commit), each all or none by itself, and tells the listeners of every applied batch in order before
+// settling once. A batch that is refused is refused before it writes anything (preconditions, limits and
+// rules are all decided on the plan), so the group needs no savepoint per batch, whose statements and
+// copies of every page a batch touches would cost about as much as the batch itself. Should a write
+// itself fail (an SQLite error while the rows are kept), the transaction is rolled back and the group
+// runs again with each batch in a savepoint of its own, so that only the failing batch fails.
 
 import Database from 'better-sqlite3';
 import { validateWrite } from '../../shared/model/applyWrite.js';
@@ -52,6 +56,18 @@ function validateWrites(writes: unknown): WireWrite[] {
   });
 }
 
+/** An error while a batch's rows were being written: the batch may be kept in part, so the transaction is not sound. */
+class WriteFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+/** A document as `states` has it (the batch's plan), else as `load` gives it. */
+function readThrough(states: ReadonlyMap<string, WireDoc | null>, load: (path: string) => WireDoc | null): (path: string) => WireDoc | null {
+  return (path) => (states.has(path) ? states.get(path)! : load(path));
+}
+
 function validateMutationId(id: unknown): string | undefined {
   if (id === undefined) return undefined;
   if (typeof id !== 'string' || id === '' || id.length > MUTATION_LOG_LIMITS.maxIdLength) {
@@ -75,7 +91,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db, rows.decode);
+  const queries = new QueryRunner(db, (path) => rows.collections.find(path), rows.decode);
   const listeners = new Set<CommitListener>();
   const settleListeners = new Set<() => void>();
   let closed = false;
@@ -86,6 +102,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
     if (closed) throw new DatabaseError('unavailable', 'The document store is closed.');
   }
 
+  const loadCommitted = (path: string): WireDoc | null => rows.load(path);
   type Applied = { result: CommitResult; stamp: CommitStamp | null };
   /** One batch inside an open transaction; the clock moves on at once so that a next batch follows it. */
   /** `keep`: record the stamp in the database now (a group records its last stamp once, at its end). */
@@ -95,18 +112,23 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       if (earlier !== null) return { result: { ...earlier, changes: [], repeated: true }, stamp: null };
     }
     const stamp = clock.next();
-    const plan = planBatch(writes, (path) => rows.load(path), stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
+    const plan = planBatch(writes, loadCommitted, stamp.version, stamp.commitTime, storeOptions.maxIndexEntriesPerCommit);
     const view: CommitView = {
       changes: plan.changes,
       commitTime: stamp.commitTime,
-      getBefore: (path) => (plan.beforeOf.has(path) ? plan.beforeOf.get(path)! : rows.load(path)),
-      getAfter: (path) => (plan.afterOf.has(path) ? plan.afterOf.get(path)! : rows.load(path)),
+      getBefore: readThrough(plan.beforeOf, loadCommitted),
+      getAfter: readThrough(plan.afterOf, loadCommitted),
     };
     options.check?.(view);
-    for (const change of plan.changes) rows.save(change.path, change.before, change.after);
-    if (keep) clock.keep(stamp);
-    if (options.mutationId !== undefined) {
-      mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
+    // Nothing was written so far: a refusal above leaves the transaction as the batch found it.
+    try {
+      for (const change of plan.changes) rows.save(change.path, change.before, change.after);
+      if (keep) clock.keep(stamp);
+      if (options.mutationId !== undefined) {
+        mutations.record(options.mutationId, { version: stamp.version, commitTime: stamp.commitTime }, Date.now());
+      }
+    } catch (err) {
+      throw new WriteFailure(err);
     }
     clock.advance(stamp);
     return {
@@ -114,9 +136,34 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       stamp,
     };
   };
-  const runCommit = db.transaction(applyOne);
-  /** Each batch in a savepoint of its own (a nested transaction), so that a failing one leaves the others. */
-  const runGroup = db.transaction((batches: Array<{ writes: WireWrite[]; options: CommitOptions }>) => {
+  const runCommit = db.transaction((writes: WireWrite[], options: CommitOptions, keep: boolean): Applied => {
+    try {
+      return applyOne(writes, options, keep);
+    } catch (err) {
+      throw err instanceof WriteFailure ? err.failure : err;
+    }
+  });
+  type Batch = { writes: WireWrite[]; options: CommitOptions };
+  /** Records the group's last stamp once, after its batches. */
+  const keepLastStamp = (applied: Array<Applied | DatabaseError>): void => {
+    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
+    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+  };
+  /** The batches one after another; a write that fails throws WriteFailure and rolls the whole group back. */
+  const runGroup = db.transaction((batches: Batch[]) => {
+    const applied = batches.map((b): Applied | DatabaseError => {
+      try {
+        return applyOne(b.writes, b.options, false);
+      } catch (err) {
+        if (err instanceof WriteFailure) throw err;
+        return toDatabaseError(err, 'internal');
+      }
+    });
+    keepLastStamp(applied);
+    return applied;
+  });
+  /** Each batch in a savepoint of its own (a nested transaction), so that a failing write leaves the others. */
+  const runGroupInSavepoints = db.transaction((batches: Batch[]) => {
     const applied = batches.map((b): Applied | DatabaseError => {
       const mark = clock.mark();
       try {
@@ -127,10 +174,21 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
         return toDatabaseError(err, 'internal');
       }
     });
-    const stamps = applied.flatMap((a) => (a instanceof DatabaseError || a.stamp === null ? [] : [a.stamp]));
-    if (stamps.length > 0) clock.keep(stamps[stamps.length - 1]);
+    keepLastStamp(applied);
     return applied;
   });
+  /** Runs a group; after a failed write, again batch by batch in savepoints. */
+  const applyGroup = (batches: Batch[]): Array<Applied | DatabaseError> => {
+    const mark = clock.mark();
+    try {
+      return runGroup(batches);
+    } catch (err) {
+      if (!(err instanceof WriteFailure)) throw err;
+      clock.restore(mark);
+      rows.forgetRecent();
+      return runGroupInSavepoints(batches);
+    }
+  };
 
   function notify(results: readonly CommitResult[]): void {
     for (const result of results) {
@@ -196,11 +254,11 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
     commitAll(requests: readonly CommitRequest[]): Array<CommitResult | DatabaseError> {
       ensureOpen();
       const valid = requests.map(validRequest);
-      const runnable = valid.filter((v): v is { writes: WireWrite[]; options: CommitOptions } => !(v instanceof DatabaseError));
+      const runnable = valid.filter((v): v is Batch => !(v instanceof DatabaseError));
       const mark = clock.mark();
       let applied: Array<Applied | DatabaseError>;
       try {
-        applied = runGroup(runnable);
+        applied = applyGroup(runnable);
       } catch (err) {
         // The transaction itself failed (nothing of it is kept): every batch fails.
         clock.restore(mark);

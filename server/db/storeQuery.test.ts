@@ -211,8 +211,9 @@ describe('queries from the field index', () => {
     ['limitToLast', { collection: 'items', filters: [{ field: ['type'], op: '==', value: 'text' }], orderBy: [{ field: ['at'], dir: 'asc' }], limit: 3, limitToLast: true }],
   ])('%s never scans the documents table', (_name, q) => {
     const plan = store.explainQuery(q);
-    // The one scan allowed is over the sorted page of ids a lookup-driven query fetches documents for.
-    expect(plan.some((line) => /^SCAN (?!page$)/.test(line)), plan.join('\n')).toBe(false);
+    // The scans allowed are over a query's own matches: the sorted page of ids a lookup-driven query
+    // fetches documents for, and the matches ordered by keys worked out from their documents.
+    expect(plan.some((line) => /^SCAN (?!(page|matches)$)/.test(line)), plan.join('\n')).toBe(false);
     expect(plan.some((line) => /documents|\bd\b/.test(line) && /PRIMARY KEY|INDEX/.test(line)), plan.join('\n')).toBe(true);
     // Every source joined to the first is looked up by document id, not walked.
     // No walk over every index row of the collection either.
@@ -237,5 +238,33 @@ describe('queries from the field index', () => {
     expect(store.explainQuery(q)[0]).toMatch(/^SEARCH o0 /);
     const docs = store.query({ collection: 'big', filters: [] });
     expect(store.query(q).map((d) => d.path)).toEqual(runQueryInMemory(q, docs).map((d) => d.path));
+  });
+});
+
+describe('lookup-driven queries ordered by another field', () => {
+  // The order keys of such queries come from the documents: fields of every kind of name and value.
+  const ODD = 'say "hi"\\\u0001';
+  const docs: Array<[string, WireFields]> = [
+    ['o/a', { k: 'x', at: { t: [5, 0] }, [ODD]: { i: 3 }, m: { m: { 'q"': 'b', n: null } } }],
+    ['o/b', { k: 'x', at: { t: [4, 9000] }, [ODD]: { d: 1.5 }, m: { m: { 'q"': 'a', n: { i: 1 } } } }],
+    ['o/c', { k: 'x', at: null, [ODD]: 'text', m: { m: { n: 'z' } } }],
+    ['o/d', { k: 'x', m: { a: ['not', 'a', 'map'] } }],
+    ['o/e', { k: 'y', at: { t: [1, 0] }, [ODD]: { i: 0 } }],
+  ];
+  beforeAll(() => {
+    store.commit(docs.map(([p, fields]): WireWrite => ({ op: 'set', path: p, fields })));
+  });
+
+  it.each<[string, string[]]>([
+    ['a timestamp or null', ['at']],
+    ['a name a JSON path cannot spell', [ODD]],
+    ['a map entry', ['m', 'n']],
+    ['a quoted map entry', ['m', 'q"']],
+  ])('order by %s as the documents say', (_name, field) => {
+    for (const dir of ['asc', 'desc'] as const) {
+      const q = validateQuery({ collection: 'o', filters: [{ field: ['k'], op: '==', value: 'x' }], orderBy: { field, dir }, limit: 3 });
+      const all = store.query({ collection: 'o', filters: [] });
+      expect(store.query(q).map((d) => d.path), JSON.stringify(q)).toEqual(runQueryInMemory(q, all).map((d) => d.path));
+    }
   });
 });

@@ -31,14 +31,15 @@ export function getField(fields: WireFields, fp: FieldPath): WireValue | undefin
 /** A copy of `fields` with `value` at the path; missing or non-map intermediates become maps. */
 export function setField(fields: WireFields, fp: FieldPath, value: WireValue): WireFields {
   requirePath(fp);
-  const put = (obj: WireFields | null, i: number): WireFields => {
-    const copy: WireFields = { ...(obj ?? {}) };
-    const key = fp[i];
-    const next = i === fp.length - 1 ? value : { m: put(obj !== null && hasOwn(obj, key) ? mapOf(obj[key]) : null, i + 1) };
-    putKey(copy, key, next);
-    return copy;
-  };
-  return put(fields, 0);
+  return putAt(fields, fp, 0, value);
+}
+
+function putAt(obj: WireFields | null, fp: FieldPath, i: number, value: WireValue): WireFields {
+  const copy: WireFields = { ...(obj ?? {}) };
+  const key = fp[i];
+  const next = i === fp.length - 1 ? value : { m: putAt(obj !== null && hasOwn(obj, key) ? mapOf(obj[key]) : null, fp, i + 1, value) };
+  putKey(copy, key, next);
+  return copy;
 }
 
 /** A copy of `fields` without the value at the path (unchanged when it is missing). A map emptied this way stays as {}. */
@@ -93,23 +94,31 @@ export interface IndexEntry {
  */
 export function indexEntries(fields: WireFields): IndexEntry[] {
   const out: IndexEntry[] = [];
-  const walk = (m: WireFields, prefix: string[]): void => {
-    for (const [k, v] of Object.entries(m)) {
-      const field = [...prefix, k];
-      out.push({ field, value: v, element: false });
-      if (v === null || typeof v !== 'object') continue;
-      if ('a' in v) {
-        const seen = new Set<string>();
-        for (const e of v.a) {
-          const key = valueKey(e);
-          if (seen.has(key)) continue;
-          seen.add(key);
-          out.push({ field, value: e, element: true });
-        }
-      }
-      else if ('m' in v) walk(v.m, field);
-    }
-  };
-  walk(fields, []);
+  addIndexEntries(out, fields, []);
   return out;
+}
+
+function addIndexEntries(out: IndexEntry[], m: WireFields, prefix: string[]): void {
+  for (const k of Object.keys(m)) {
+    const v = m[k];
+    const field = prefix.length === 0 ? [k] : [...prefix, k];
+    out.push({ field, value: v, element: false });
+    if (v === null || typeof v !== 'object') continue;
+    if ('a' in v) addElementEntries(out, field, v.a);
+    else if ('m' in v) addIndexEntries(out, v.m, field);
+  }
+}
+
+function addElementEntries(out: IndexEntry[], field: FieldPath, elements: readonly WireValue[]): void {
+  if (elements.length === 1) {
+    out.push({ field, value: elements[0], element: true });
+    return;
+  }
+  const seen = new Set<string>();
+  for (const e of elements) {
+    const key = valueKey(e);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ field, value: e, element: true });
+  }
 }

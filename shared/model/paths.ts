@@ -57,9 +57,19 @@ function checkSegments(path: string, kind: 'document' | 'collection'): string[] 
   return segments;
 }
 
+/** Valid document paths seen lately with their segments: a path is checked again and again while one write is handled. */
+const checkedDocPaths = new Map<string, readonly string[]>();
+/** Checked paths kept at most; they start over when full. */
+const CHECKED_DOC_PATHS_KEPT = 4096;
+
 /** Segments of a valid document path; throws invalid-argument otherwise. */
-export function docPathSegments(path: string): string[] {
-  return checkSegments(path, 'document');
+export function docPathSegments(path: string): readonly string[] {
+  const known = checkedDocPaths.get(path);
+  if (known !== undefined) return known;
+  const segments = checkSegments(path, 'document');
+  if (checkedDocPaths.size >= CHECKED_DOC_PATHS_KEPT) checkedDocPaths.clear();
+  checkedDocPaths.set(path, segments);
+  return segments;
 }
 
 /** Segments of a valid collection path; throws invalid-argument otherwise. */

@@ -1,0 +1,42 @@
+// Bringing a data folder written by an earlier schema up to the current one, in one transaction: either
+// the whole database is migrated and marked with the new version, or nothing changes.
+//
+// Version 1 named a document's collection by its path in every row of `documents` and `field_index`, and
+// kept a second order of the index rows by document; version 2 names the collection by a number from
+// `collections` and keeps no second order (queries key their other order fields from the documents).
+// The documents keep their fields, versions and times, the index keeps its rows; only the collection
+// column changes.
+
+import type Database from 'better-sqlite3';
+
+/** The tables of version 1 go aside under these names while their rows are copied. */
+const MIGRATION_1_SQL = `
+ALTER TABLE documents RENAME TO documents_version_1;
+DROP INDEX field_index_by_doc;
+ALTER TABLE field_index RENAME TO field_index_version_1;
+`;
+
+const COPY_1_SQL = `
+INSERT INTO collections (path)
+  SELECT collection FROM documents_version_1 UNION SELECT collection FROM field_index_version_1 ORDER BY 1;
+INSERT INTO documents (collection, id, path, fields, version, create_s, create_n, update_s, update_n)
+  SELECT c.id, d.id, d.path, d.fields, d.version, d.create_s, d.create_n, d.update_s, d.update_n
+  FROM documents_version_1 d JOIN collections c ON c.path = d.collection
+  ORDER BY d.rowid;
+INSERT INTO field_index (collection, field, element, key, id)
+  SELECT c.id, f.field, f.element, f.key, f.id
+  FROM field_index_version_1 f JOIN collections c ON c.path = f.collection
+  ORDER BY c.id, f.field, f.element, f.key, f.id;
+DROP TABLE documents_version_1;
+DROP TABLE field_index_version_1;
+`;
+
+/** Migrates a version 1 database; `schemaSql` creates the current tables, `version` is the current number. */
+export function migrateFromVersion1(db: Database.Database, schemaSql: string, version: number): void {
+  db.transaction(() => {
+    db.exec(MIGRATION_1_SQL);
+    db.exec(schemaSql);
+    db.exec(COPY_1_SQL);
+    db.pragma(`user_version = ${version}`);
+  }).immediate();
+}
