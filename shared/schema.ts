@@ -57,6 +57,19 @@ export const USER_MESSAGE_TYPES = ['text', 'image', 'video', 'voice', 'gif', 'po
 export const MESSAGE_TYPES = [...USER_MESSAGE_TYPES, 'system', 'deleted'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
+/**
+ * Fields without a single-field index, by collection id (the last segment of a collection's path). The
+ * hosted deployment declares them in firestore.indexes.json (`fieldOverrides` with no indexes); the
+ * embedded database writes no index rows for them or the fields inside them, and refuses a query that
+ * filters or orders on one (failed-precondition), as the hosted database does. Nothing searches messages
+ * by their texts, media, quotes, polls, read marks or reactions, and indexing them cost every send and
+ * every read mark most of its writing. The embedded database stores by this list: a change to it comes
+ * with a migration of its data folders (server/db/schemaMigration.ts).
+ */
+export const INDEX_EXEMPTIONS: Readonly<Record<string, readonly string[]>> = {
+  [COLLECTIONS.messages]: ['text', 'senderName', 'readBy', 'reactions', 'replyTo', 'poll', 'ciphertext', 'iv', 'imageUrl', 'videoUrl', 'voiceUrl', 'gifUrl'],
+};
+
 /** The chat fields every send rewrites: the summary of the latest message. */
 export const CHAT_SUMMARY_FIELDS = ['lastMessage', 'lastMessageTime', 'lastSenderId', 'updatedAt'] as const;
 

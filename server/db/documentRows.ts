@@ -6,6 +6,7 @@ import { docPathSegments, fieldPathKey } from '../../shared/model/paths.js';
 import type { WireDoc, WireFields, WireValue } from '../../shared/model/wire.js';
 import { sameWireValue } from '../../shared/model/wirePatch.js';
 import { CollectionNumbers } from './collectionNumbers.js';
+import { exemptFields, indexedFields } from './indexExemptions.js';
 import { encodeValue, indexKey } from './indexKey.js';
 import { SharedDocs } from './sharedDocs.js';
 
@@ -273,7 +274,8 @@ export class DocumentRows {
       this.shared.written(after, fieldsText);
       this.upsertDoc.run(collection, id, path, fieldsText, after.v, after.ct[0], after.ct[1], after.ut[0], after.ut[1]);
     }
-    const { removed, added } = indexRowChanges(before?.f ?? null, after?.f ?? null);
+    const exempt = exemptFields(at.collection);
+    const { removed, added } = indexRowChanges(indexedFields(before?.f ?? null, exempt), indexedFields(after?.f ?? null, exempt));
     // Removals first: a row that goes and comes back (an equal value in another form) stays.
     for (const row of removed) this.deleteIndex.run(collection, row.field, row.element, row.key, id);
     this.insertIndexRows(collection, id, added);

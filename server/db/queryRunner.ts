@@ -24,6 +24,7 @@ import { fieldPathKey } from '../../shared/model/paths.js';
 import { forwardQuery, queryOrder } from '../../shared/model/query.js';
 import { isDocumentIdField, isInequalityOp, listValues } from '../../shared/model/queryFilters.js';
 import type { WireDoc, WireFilter, WireQuery, WireValue } from '../../shared/model/wire.js';
+import { checkQueryIndexed } from './indexExemptions.js';
 import { DOC_COLUMNS, docColumns, docFromRow, type DocRow } from './documentRows.js';
 import { orderKeySql, registerOrderKey } from './orderKeyFunction.js';
 import { indexKey } from './indexKey.js';
@@ -280,6 +281,7 @@ export class QueryRunner {
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
   plan(q: WireQuery): QueryPlan {
+    checkQueryIndexed(q);
     // A collection never written to has no number and no rows: its queries are planned (and refused) as
     // any other, and find nothing.
     const collection = this.collectionNumber(q.collection) ?? NO_COLLECTION;

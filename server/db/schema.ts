@@ -7,10 +7,14 @@
 // Checkpoints of a file database run in a worker thread (checkpointer.ts), not inside commits.
 
 import type Database from 'better-sqlite3';
-import { migrateFromVersion1 } from './schemaMigration.js';
+import { migrateFromVersion1, migrateFromVersion2 } from './schemaMigration.js';
 
-/** 2: collections named by number, no index of the field index by document (schemaMigration.ts migrates 1). */
-export const SCHEMA_VERSION = 2;
+/**
+ * 2: collections named by number, no index of the field index by document; 3: no index rows for the
+ * fields exempt from indexing. schemaMigration.ts migrates 1 and 2.
+ */
+export const SCHEMA_VERSION = 3;
+const VERSION_WITH_NUMBERED_COLLECTIONS = 2;
 
 /** Connection settings. */
 export const CONNECTION_PRAGMAS = [
@@ -79,8 +83,9 @@ export function prepareDatabase(db: Database.Database): void {
   if (current > SCHEMA_VERSION) {
     throw new Error(`The database was written by a newer version of the server (schema ${current}).`);
   }
-  if (current === 1) {
-    migrateFromVersion1(db, SCHEMA_SQL, SCHEMA_VERSION);
+  if (current === 1) migrateFromVersion1(db, SCHEMA_SQL, VERSION_WITH_NUMBERED_COLLECTIONS);
+  if (current === 1 || current === VERSION_WITH_NUMBERED_COLLECTIONS) {
+    migrateFromVersion2(db, SCHEMA_VERSION);
     return;
   }
   db.exec(SCHEMA_SQL);

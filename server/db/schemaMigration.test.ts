@@ -50,7 +50,7 @@ const FIXTURE: WireDoc[] = [
     ut: at(10 + k, 1),
   })),
   { path: 'chats/c2/messages/m1', f: { type: 'text', text: 'Привет', senderId: 'u4', createdAt: { t: at(30) } }, v: 5, ct: at(30), ut: at(30) },
-  { path: 'users/u1', f: { username: 'anna', coins: { i: 12 }, balance: { d: 2.5 } }, v: 1, ct: at(0), ut: at(0) },
+  { path: 'users/u1', f: { username: 'anna', coins: { i: 12 }, balance: { d: 2.5 }, badges: { m: { '⭐': { a: ['gold'] } } } }, v: 1, ct: at(0), ut: at(0) },
 ];
 const LAST_VERSION = 7;
 const LAST_MICROS = (1_700_000_040 * 1_000_000) + 5;
@@ -77,10 +77,10 @@ function writeVersion1(file: string): void {
 const QUERIES: Array<[string, WireQuery]> = [
   ['all messages', { collection: MESSAGES, filters: [] }],
   ['by sender, newest first', { collection: MESSAGES, filters: [{ field: ['senderId'], op: '==', value: 'u1' }], orderBy: { field: ['createdAt'], dir: 'desc' } }],
-  ['read by a member', { collection: MESSAGES, filters: [{ field: ['readBy'], op: 'array-contains', value: 'u2' }] }],
+  ['a sender among several', { collection: MESSAGES, filters: [{ field: ['senderId'], op: 'in', value: { a: ['u2', 'u4'] } }] }],
   ['a page of the latest', { collection: MESSAGES, filters: [], orderBy: { field: ['createdAt'], dir: 'asc' }, limit: 2, limitToLast: true }],
   ['a type among several', { collection: MESSAGES, filters: [{ field: ['type'], op: 'in', value: { a: ['image', 'poll'] } }] }],
-  ['a nested field', { collection: MESSAGES, filters: [{ field: ['reactions', '👍'], op: 'array-contains', value: 'u3' }] }],
+  ['a nested field', { collection: 'users', filters: [{ field: ['badges', '⭐'], op: 'array-contains', value: 'gold' }] }],
   ['a time range', { collection: MESSAGES, filters: [{ field: ['createdAt'], op: '>', value: { t: at(12) } }], orderBy: { field: ['createdAt'], dir: 'asc' } }],
   ['chat list', { collection: 'chats', filters: [{ field: ['members'], op: 'array-contains', value: 'u2' }], orderBy: { field: ['lastMessageTime'], dir: 'desc' } }],
   ['a number', { collection: 'users', filters: [{ field: ['coins'], op: '>=', value: { d: 12 } }] }],
@@ -122,6 +122,20 @@ describe('a data folder of schema version 1', () => {
     db.close();
   });
 
+  it('keeps no index rows of the fields exempt from indexing, and refuses queries on them', () => {
+    const s = open();
+    const db = new Database(file, { readonly: true });
+    const fieldsOf = (collection: string) =>
+      (db.prepare('SELECT DISTINCT f.field FROM field_index f JOIN collections c ON c.id = f.collection WHERE c.path = ? ORDER BY 1').all(collection) as Array<{ field: string }>).map((r) => r.field);
+    expect(fieldsOf(MESSAGES)).toEqual(['createdAt', 'senderId', 'type']);
+    expect(fieldsOf('users')).toEqual(['badges', 'badges.`⭐`', 'balance', 'coins', 'username']);
+    db.close();
+    for (const field of [['readBy'], ['reactions', '👍'], ['text']]) {
+      expect(() => s.query({ collection: MESSAGES, filters: [{ field, op: '==', value: 'u2' }] })).toThrow(/requires an index/);
+    }
+    expect(() => s.query({ collection: MESSAGES, filters: [], orderBy: { field: ['text'], dir: 'asc' } })).toThrow(/requires an index/);
+  });
+
   it.each(QUERIES)('answers the query "%s" as the documents say', (_name, query) => {
     const s = open();
     const q = validateQuery(query);
@@ -147,10 +161,10 @@ describe('a data folder of schema version 1', () => {
       { op: 'set', path: 'chats/c3/messages/m1', fields: { senderId: 'u3' } },
     ]);
     const reopened = open();
-    const byReader = (uid: string) =>
-      reopened.query({ collection: MESSAGES, filters: [{ field: ['readBy'], op: 'array-contains', value: uid }] }).map((d) => d.path);
-    expect(byReader('u3')).toEqual([`${MESSAGES}/m1`]);
-    expect(byReader('u2')).toEqual([`${MESSAGES}/m1`]);
+    const bySender = (uid: string) =>
+      reopened.query({ collection: MESSAGES, filters: [{ field: ['senderId'], op: '==', value: uid }] }).map((d) => d.path);
+    expect(bySender('u2')).toEqual([`${MESSAGES}/m4`]);
+    expect(reopened.get(`${MESSAGES}/m1`)?.f.readBy).toEqual({ a: ['u1', 'u2', 'u3'] });
     expect(reopened.query({ collection: 'chats/c3/messages', filters: [{ field: ['senderId'], op: '==', value: 'u3' }] }).map((d) => d.path)).toEqual([
       'chats/c3/messages/m1',
     ]);

@@ -6,8 +6,12 @@
 // `collections` and keeps no second order (queries key their other order fields from the documents).
 // The documents keep their fields, versions and times, the index keeps its rows; only the collection
 // column changes.
+//
+// Version 3 keeps no index rows for the fields exempt from indexing (indexExemptions.ts): the rows
+// version 2 kept for them (and for the fields inside them) go; nothing else changes.
 
 import type Database from 'better-sqlite3';
+import { exemptFields } from './indexExemptions.js';
 
 /** The tables of version 1 go aside under these names while their rows are copied. */
 const MIGRATION_1_SQL = `
@@ -37,6 +41,24 @@ export function migrateFromVersion1(db: Database.Database, schemaSql: string, ve
     db.exec(MIGRATION_1_SQL);
     db.exec(schemaSql);
     db.exec(COPY_1_SQL);
+    db.pragma(`user_version = ${version}`);
+  }).immediate();
+}
+
+/** Migrates a version 2 database to `version` (3): the index rows of exempt fields go. */
+export function migrateFromVersion2(db: Database.Database, version: number): void {
+  db.transaction(() => {
+    const collections = db.prepare('SELECT id, path FROM collections').all() as Array<{ id: number; path: string }>;
+    // A field's own rows, then those of the fields inside it (their keys start with its name and a dot;
+    // "/" is the character after ".").
+    const whole = db.prepare('DELETE FROM field_index WHERE collection = ? AND field = ?');
+    const inside = db.prepare('DELETE FROM field_index WHERE collection = ? AND field >= ? AND field < ?');
+    for (const c of collections) {
+      for (const field of exemptFields(c.path) ?? []) {
+        whole.run(c.id, field);
+        inside.run(c.id, `${field}.`, `${field}/`);
+      }
+    }
     db.pragma(`user_version = ${version}`);
   }).immediate();
 }
