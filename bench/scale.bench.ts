@@ -35,6 +35,7 @@ const PLAN = {
   /** Client processes the writers are spread over. */
   writerProcesses: 4,
   commitsPerWriter: 150,
+  writerRounds: 3,
   typingWarmup: 300,
   typingWrites: 1_000,
   signUpConcurrency: 16,
@@ -343,8 +344,17 @@ async function writerThroughput(url: string, writers: Account[]): Promise<BenchR
       commitOk(w.socket, [{ op: 'set', path: `chats/bench_w${i}`, fields: { type: 'group', name: 'Заметки', members: { a: [w.uid] }, admins: { a: [w.uid] }, createdBy: w.uid } }]),
     ),
   );
-  const single = await writeRate(url, writers.slice(0, 1), PLAN.singleWriterCommits, 0);
-  const many = await writeRate(url, writers, PLAN.commitsPerWriter, PLAN.singleWriterCommits);
+  // One writer, then all of them, in turn for a few rounds: the medians, since one writer's figure is its
+  // round trip and moves with whatever else the machine does at that moment.
+  const singles: number[] = [];
+  const manys: number[] = [];
+  for (let round = 0; round < PLAN.writerRounds; round++) {
+    const first = round * (PLAN.singleWriterCommits + PLAN.commitsPerWriter);
+    singles.push(await writeRate(url, writers.slice(0, 1), PLAN.singleWriterCommits, first));
+    manys.push(await writeRate(url, writers, PLAN.commitsPerWriter, first + PLAN.singleWriterCommits));
+  }
+  const single = median(singles);
+  const many = median(manys);
   return [
     { name: 'real rules: acknowledged commits, 1 writer', figure: single, unit: 'commits/s', target: '' },
     { name: `real rules: acknowledged commits, ${writers.length} writers`, figure: many, unit: 'commits/s', target: '' },
