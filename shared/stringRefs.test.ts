@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireDoc, WireValue } from './model/wire.js';
 import type { WireChange, WireDocPatch } from './model/wirePatch.js';
 import type { ServerFrame } from './protocol.js';
-import { STRING_REFS, StringRefError, StringTable, learnDoc, namePatchStrings, readFrameStrings } from './stringRefs.js';
+import { STRING_REFS, StringRefError, StringTable, learnDoc, patchPlaces, patchWithPlaces, readFrameStrings } from './stringRefs.js';
 
 const uid = (n: number): string => `user${String(n).padStart(24, '0')}`;
 const arr = (...xs: WireValue[]): WireValue => ({ a: xs });
@@ -36,7 +36,7 @@ function connection() {
           learnDoc(server, c.doc);
           return { k: 'added', doc: c.doc };
         }
-        return { k: 'modified', patch: namePatchStrings(server, c.patch, refs) };
+        return { k: 'modified', patch: patchWithPlaces(c.patch, patchPlaces(server, c.patch, refs)) };
       });
       return receive({ t: 'snap', target: 1, changes: sent });
     },

@@ -123,15 +123,6 @@ export function patchWithPlaces(patch: WireDocPatch, places: readonly number[]):
   return { ...patch, ...(patch.set !== undefined ? { set } : {}), ...(patch.push !== undefined ? { push } : {}) };
 }
 
-/**
- * The patch to send on a connection, learning its strings either way; with `name`, the strings the
- * table already holds are named by place (its set arrays and pushed elements may then hold numbers).
- * Gives `patch` itself when nothing was named.
- */
-export function namePatchStrings(table: StringTable, patch: WireDocPatch, name: boolean): WireDocPatch {
-  return patchWithPlaces(patch, patchPlaces(table, patch, name));
-}
-
 /** Puts back the strings named by place in a received list of elements, learning the others. */
 function readElements(table: StringTable, elements: unknown): void {
   if (!Array.isArray(elements)) return;

@@ -9,11 +9,6 @@ import { INDEX_EXEMPTIONS } from '../../shared/schema.js';
 
 const byCollectionId = new Map<string, ReadonlySet<string>>(Object.entries(INDEX_EXEMPTIONS).map(([id, fields]) => [id, new Set(fields)]));
 
-/** The collection ids that have exempt fields, with those fields. */
-export function exemptionEntries(): ReadonlyArray<[string, readonly string[]]> {
-  return Object.entries(INDEX_EXEMPTIONS);
-}
-
 /** The exempt top-level fields of a collection (by its path), or null when it has none. */
 export function exemptFields(collection: string): ReadonlySet<string> | null {
   return byCollectionId.get(collection.slice(collection.lastIndexOf('/') + 1)) ?? null;
