@@ -70,7 +70,10 @@ export function learnDoc(table: StringTable, doc: WireDoc): void {
     if (table.full) return;
     const elements = arrayElements(value);
     if (elements === null) continue;
-    for (const e of elements) if (typeof e === 'string') table.learn(e);
+    for (const e of elements) {
+      if (table.full) return;
+      if (typeof e === 'string') table.learn(e);
+    }
   }
 }
 

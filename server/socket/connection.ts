@@ -493,22 +493,24 @@ export class DatabaseConnection {
    */
   private sendSnap(targetId: number, delivery: LiveDelivery): void {
     const refs = this.listeners.get(targetId)?.refs === true;
-    let texts: string[] | null = null;
-    delivery.sent.forEach((item, i) => {
+    // The shared texts, unless a patch names strings by this connection's places.
+    let own: string[] | null = null;
+    for (let i = 0; i < delivery.sent.length; i++) {
+      const item = delivery.sent[i];
       if ('doc' in item) {
         learnDoc(this.strings, item.doc);
-        return;
+        continue;
       }
       const places = patchPlaces(this.strings, item.patch, refs);
-      if (places.some((p) => p !== SPELLED_OUT)) (texts ??= [...delivery.changeTexts])[i] = namedPatchChangeText(item.patch, places);
-    });
-    const text = texts === null ? delivery.changesJson : `[${(texts as string[]).join(',')}]`;
+      if (places.some((p) => p !== SPELLED_OUT)) (own ??= [...delivery.changeTexts])[i] = namedPatchChangeText(item.patch, places);
+    }
+    const text = own === null ? delivery.changesJson : `[${own.join(',')}]`;
     // A UTF-16 unit is at most 3 bytes of UTF-8: a short text needs no measuring.
     if (text.length * UTF8_MAX_BYTES_PER_UNIT < SPLIT_FRAMES.partBytes || Buffer.byteLength(text) < SPLIT_FRAMES.partBytes) {
       this.channel.send(`{"t":"snap","target":${targetId},"changes":${text}}`);
       return;
     }
-    const buffers = texts === null ? delivery.changeBuffers() : (texts as string[]).map((t) => Buffer.from(t));
+    const buffers = own === null ? delivery.changeBuffers() : own.map((t) => Buffer.from(t));
     this.sendSplit(splitListFrames(`{"t":"snap","target":${targetId},"changes":`, buffers));
   }
 
