@@ -33,7 +33,7 @@ export function median(xs: number[]): number {
 }
 
 /** Node's options that have a bench child write its CPU profile (see `startChild`). */
-function profileArgs(): string[] {
+export function profileArgs(): string[] {
   const dir = process.env.BENCH_CPU_PROF;
   if (!dir) return [];
   const interval = process.env.BENCH_CPU_PROF_INTERVAL;

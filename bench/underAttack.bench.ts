@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RawSocketClient } from '../server/socket/rawSocketClient.js';
 import type { WireQuery, WireWrite } from '../shared/model/wire.js';
 import { setWrite, signedInSocket, signUpRaw, type RawAccount } from '../tests/helpers/rawAccounts.js';
+import { profileArgs } from './benchChildren.js';
 import type { BenchResult } from './run.js';
 
 const PLAN = {
@@ -64,7 +65,8 @@ type Message = { type: string; value?: unknown };
 
 function child(mode: 'serve' | 'attack', args: string[] = []): { proc: ChildProcess; next<T>(type: string): Promise<T> } {
   const proc = fork(THIS_FILE, [mode, ...args], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_CPU_PROF has the server write its CPU profile (benchChildren.ts).
+    execArgv: ['--import', 'tsx', ...(mode === 'serve' ? profileArgs() : [])],
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
   });
   // The server logs every dropped connection, and the attack makes many: those lines are left out.

@@ -12,6 +12,21 @@ import { DatabaseError } from '../../shared/model/errors.js';
 import type { WireFields } from '../../shared/model/wire.js';
 import { changedIndexEntries } from '../db/documentLimits.js';
 
+/**
+ * A refusal for the rate, made without a stack trace: a client that keeps sending past its rate gets
+ * thousands of them, and the trace (never shown: the client gets the code and message) would cost more
+ * than the rest of the refusal.
+ */
+function refusal(message: string): DatabaseError {
+  const depth = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new DatabaseError('resource-exhausted', message);
+  } finally {
+    Error.stackTraceLimit = depth;
+  }
+}
+
 export const COMMIT_COST = {
   /** Frame bytes that cost one more token. */
   bytesPerToken: 16 * 1024,
@@ -81,7 +96,7 @@ export class CommitRateLimiter {
     const needed = Math.min(cost, this.burst);
     if (bucket.tokens < needed) {
       const waitS = Math.ceil((needed - bucket.tokens) / Math.max(this.perSecond, Number.MIN_VALUE));
-      throw new DatabaseError('resource-exhausted', `Too many ${this.what}; try again in ${waitS} s.`);
+      throw refusal(`Too many ${this.what}; try again in ${waitS} s.`);
     }
   }
 

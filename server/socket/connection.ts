@@ -1,7 +1,7 @@
 // One client connection of the database socket: its caller, its listeners and the dispatch of its frames.
 //
-// Frames are handled one at a time and in order. A commit waits for its group (commitQueue.ts) and the
-// frames after it wait for its answer; the store delivers a group's changes to every listener (this
+// Frames are handled one at a time and in order, a few per turn of the event loop (frameQueue.ts). A
+// commit waits for its group (commitQueue.ts) and the frames after it wait for its answer; the store delivers a group's changes to every listener (this
 // connection's too) before the commits are answered, so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
 // leaves the connection usable. Listener frames for a document listen carry, on removal, the document as
 // it was last delivered; the target's first `snap` has `initial: true` with `docs` ([] or [doc] for a
@@ -19,6 +19,7 @@ import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
 import type { CommitOutcome, CommitQueue } from './commitQueue.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
+import { FrameQueue } from './frameQueue.js';
 import type { SignInWatch } from './signInWatch.js';
 import type { LoadEntry } from './budgets.js';
 import { checkDeletesWithoutLeaks, refusalWithoutLeaks, scopedMutationId } from './commitGuards.js';
@@ -91,11 +92,6 @@ function resultDelta(delivery: LiveDelivery): number {
 
 const UTF8_MAX_BYTES_PER_UNIT = 3;
 
-export const BACKLOG_LIMITS = {
-  /** Characters of frames that may wait behind this connection's commit (a few full offline queues). */
-  maxChars: 32 * 1024 * 1024,
-} as const;
-
 /** The versions of the documents a listen names as held; null when it names none. */
 function heldVersions(known: readonly KnownDoc[] | undefined): HeldVersions {
   if (known === undefined || known.length === 0) return null;
@@ -114,10 +110,11 @@ export class DatabaseConnection {
   /** The long strings this connection's `snap` frames carried, as the client holds them too. */
   private readonly strings = new StringTable();
   private closed = false;
-  /** A commit of this connection waits for its group; the frames after it wait in `backlog`. */
-  private committing = false;
-  private readonly backlog: string[] = [];
-  private backlogChars = 0;
+  /** The frames from the client; a commit holds them until it is answered. */
+  private readonly frames = new FrameQueue(
+    (text) => this.handleFrame(text),
+    (text) => this.refuseWaiting(text),
+  );
 
   constructor(
     private readonly deps: ConnectionDeps,
@@ -128,18 +125,14 @@ export class DatabaseConnection {
     return this.listeners.size;
   }
 
-  /** Handles one text frame from the client. */
+  /** Takes one text frame from the client, handled in its turn. */
   handleText(text: string): void {
     if (this.closed) return;
-    if (this.committing) {
-      if (this.backlogChars + text.length > BACKLOG_LIMITS.maxChars) {
-        this.refuseWaiting(text);
-        return;
-      }
-      this.backlog.push(text);
-      this.backlogChars += text.length;
-      return;
-    }
+    this.frames.push(text);
+  }
+
+  private handleFrame(text: string): void {
+    if (this.closed) return;
     let id: number = FRAME_LIMITS.unknownId;
     try {
       // A big frame whose id shows near its start spends its tokens before it is even parsed: reading
@@ -171,15 +164,10 @@ export class DatabaseConnection {
 
   /** Answers a commit once its group is durable, then goes on with the frames that waited for it. */
   private committed(id: number, outcome: CommitOutcome): void {
-    this.committing = false;
     if (this.closed) return;
     if (outcome instanceof DatabaseError) this.sendError(id, outcome);
     else this.ok(id, { version: outcome.version, commitTime: outcome.commitTime });
-    while (this.backlog.length > 0 && !this.committing && !this.closed) {
-      const next = this.backlog.shift()!;
-      this.backlogChars -= next.length;
-      this.handleText(next);
-    }
+    this.frames.release();
   }
 
   /** A frame that arrives while too much already waits behind a commit is refused, not kept. */
@@ -210,8 +198,7 @@ export class DatabaseConnection {
     if (this.closed) return;
     this.closed = true;
     this.deps.signIns?.callerChanged(this, null, null);
-    this.backlog.length = 0;
-    this.backlogChars = 0;
+    this.frames.close();
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
     this.deps.load.close();
@@ -303,7 +290,7 @@ export class DatabaseConnection {
         const caller = this.caller;
         checkDeletesWithoutLeaks(caller, frame.writes, store, access);
         const check = access.commitCheck(caller);
-        this.committing = true;
+        this.frames.hold();
         this.deps.commits.enqueue(
           {
             writes: frame.writes,

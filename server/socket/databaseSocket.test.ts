@@ -219,6 +219,50 @@ describe('database socket', () => {
   });
 });
 
+describe('a connection that pipelines a burst of frames', () => {
+  it('has them answered in order over several turns, and another connection is answered meanwhile', async () => {
+    const store = openDocumentStore(':memory:');
+    const live = createLiveQueries(store);
+    const commits = createCommitQueue(store);
+    const ledger = new LoadLedger(DEFAULT_BUDGETS);
+    const readRate = new CommitRateLimiter(DEFAULT_BUDGETS.readBytesPerSecond, DEFAULT_BUDGETS.readBurstBytes);
+    const log: Array<[string, number]> = [];
+    const connect = (name: string) =>
+      new DatabaseConnection(
+        {
+          store,
+          live,
+          access: createAccessChecker(testRules, store, false),
+          commits,
+          verifyToken: () => null,
+          maxListeners: 10,
+          load: ledger.open('127.0.0.1', { unsent: () => 0, drop: () => undefined })!,
+          commitRate: new CommitRateLimiter(DEFAULT_BUDGETS.commitsPerSecond, DEFAULT_BUDGETS.commitBurst),
+          readRate,
+        },
+        { send: (text) => log.push([name, (JSON.parse(text) as { id: number }).id]), sendFrames: () => undefined },
+      );
+    const busy = connect('busy');
+    const other = connect('other');
+    const burst = 2000;
+    // As they come off one read of the socket: the whole burst, then the other connection's frame.
+    for (let id = 1; id <= burst; id++) busy.handleText(JSON.stringify({ t: 'ping', id }));
+    other.handleText(JSON.stringify({ t: 'ping', id: 1 }));
+    const answeredBefore = log.findIndex(([name]) => name === 'other');
+    expect(answeredBefore).toBeGreaterThan(0);
+    expect(answeredBefore).toBeLessThan(burst / 10);
+    for (let turns = 0; log.length < burst + 1; turns++) {
+      expect(turns).toBeLessThan(burst);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(log.filter(([name]) => name === 'busy').map(([, id]) => id)).toEqual(Array.from({ length: burst }, (_, i) => i + 1));
+    busy.close();
+    other.close();
+    live.close();
+    store.close();
+  });
+});
+
 describe('database socket lifecycle', () => {
   it('refuses other upgrade paths and ends every connection on close', async () => {
     const srv = await startLocal(() => null);

@@ -82,8 +82,21 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
   const readRate = new CommitRateLimiter(settings.budgets.readBytesPerSecond, settings.budgets.readBurstBytes, undefined, 'reads');
   let closing = false;
 
-  function onConnection(ws: WebSocket, address: string): void {
+  function onConnection(ws: WebSocket, address: string, socket: Duplex): void {
     let connection: DatabaseConnection | null = null;
+    // The frames sent in one turn (the answers to a burst of requests, the deliveries of a group of
+    // commits) leave in one write of the socket rather than one each: it is corked at the first of them
+    // and uncorked once the turn's work is done.
+    let corked = false;
+    const corkForTurn = (): void => {
+      if (corked) return;
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    };
     const load = ledger.open(address, {
       unsent: () => ws.bufferedAmount,
       drop(reason) {
@@ -102,12 +115,14 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
         send(text) {
           if (ws.readyState !== ws.OPEN) return;
           if (!load.makeRoomFor(Buffer.byteLength(text))) return;
+          corkForTurn();
           ws.send(text);
           load.measure();
         },
         sendFrames(frames, bytes) {
           if (ws.readyState !== ws.OPEN) return;
           if (!load.makeRoomFor(bytes)) return;
+          corkForTurn();
           // Each frame's fragments make one text message; the frames go together, nothing between them.
           for (const fragments of frames) {
             fragments.forEach((part, i) => ws.send(part, { binary: false, fin: i === fragments.length - 1 }));
@@ -161,7 +176,7 @@ export function createDatabaseSocket(options: DatabaseSocketOptions): DatabaseSo
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address));
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, address, socket));
     },
 
     async close() {
