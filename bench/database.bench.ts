@@ -1,4 +1,5 @@
-// Benchmarks of the embedded database: index-driven queries as a collection grows, one write fanned out to
+// Benchmarks of the embedded database: index-driven queries as a collection grows, a live window of big
+// documents read again after one of them changes, one write fanned out to
 // 500 live listeners beside a bare WebSocket broadcast, acknowledged writes per second, and the server's
 // memory per connected client. The servers run in child processes of this module (modes "serve-db" and
 // "serve-raw") so that the clients' work does not count as server time or memory.
@@ -6,11 +7,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { validateQuery } from '../shared/model/query.js';
 import type { WireQuery, WireWrite } from '../shared/model/wire.js';
 import { openDocumentStore } from '../server/db/store.js';
+import { QueryGroup } from '../server/live/queryGroup.js';
 import { RawSocketClient } from '../server/socket/rawSocketClient.js';
 import type { BenchResult } from './run.js';
-import { connectMany, listenAndWait, serveChild, serveRaw, startChild as startBenchChild, tempDir, timeFanOut, type ChildServer } from './benchChildren.js';
+import { connectMany, listenAndWait, median, serveChild, serveRaw, startChild as startBenchChild, tempDir, timeFanOut, type ChildServer } from './benchChildren.js';
 
 const PLAN = {
   smallCollection: 1_000,
@@ -27,6 +30,10 @@ const PLAN = {
   commitsPerWriter: 200,
   memoryClients: 1_000,
   bytesPerKb: 1024,
+  /** The window of big documents: its size, each document's text, and the changes timed. */
+  bigWindowDocs: 60,
+  bigDocChars: 1_000_000,
+  windowRereads: 15,
 } as const;
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -39,6 +46,35 @@ function seeded(seed: number): () => number {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
   };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A live query's window of big documents (in process: the store alone). A change to a document of the
+// window reads the window again; the documents it still holds should cost their keys, not their text.
+
+function bigWindowReread(): BenchResult[] {
+  const dir = tempDir('window');
+  const store = openDocumentStore(path.join(dir, 'documents.sqlite'));
+  const collection = 'chats/big/messages';
+  const docs = PLAN.bigWindowDocs;
+  try {
+    for (let i = 0; i < docs; i++) {
+      store.commit([{ op: 'set', path: `${collection}/m${i}`, fields: { n: { i }, text: 'x'.repeat(PLAN.bigDocChars) } }]);
+    }
+    const query = validateQuery({ collection, filters: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: docs });
+    const window = new QueryGroup('window', query, store);
+    const times: number[] = [];
+    for (let k = 0; k < PLAN.windowRereads; k++) {
+      const changed = store.commit([{ op: 'set', path: `${collection}/m${k % docs}`, fields: { n: { i: k % docs }, text: `edit ${k}` } }]);
+      const started = performance.now();
+      window.changesFor(changed.changes);
+      times.push(performance.now() - started);
+    }
+    return [{ name: `live window of ${docs} documents of 1 MB, read again after one changes`, figure: median(times), unit: 'ms', target: '' }];
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -247,6 +283,7 @@ async function memoryPerClient(): Promise<BenchResult[]> {
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   results.push(...queryScaling());
+  results.push(...bigWindowReread());
   results.push(...(await fanOut()).results);
   results.push(...(await writeThroughput()));
   results.push(...(await memoryPerClient()));

@@ -10,7 +10,7 @@ import { exemptFields, indexedFields } from './indexExemptions.js';
 import { encodeValue, indexKey } from './indexKey.js';
 import { SharedDocs } from './sharedDocs.js';
 
-/** A document row as SELECTed by DOC_COLUMNS. */
+/** A document row as SELECTed by DOC_COLUMNS (by DOC_COLUMNS_UNLESS_HELD, `fields` may be null). */
 export interface DocRow {
   path: string;
   fields: string;
@@ -28,6 +28,24 @@ export function docColumns(alias: string): string {
 
 /** The columns that make a WireDoc, for a table aliased `d`. */
 export const DOC_COLUMNS = docColumns('d');
+
+/** The SQL function that tells whether a state (path, version) is held in memory already (DocumentRows). */
+export const HELD_STATE_FUNCTION = 'state_held';
+
+/**
+ * DOC_COLUMNS of the table aliased `d`, but with `fields` NULL for a state held in memory already: its
+ * stored text, up to a megabyte a document, is then neither read out of SQLite nor made a string again
+ * (a live query's window read again after each change holds nearly all of its documents).
+ */
+export const DOC_COLUMNS_UNLESS_HELD = [
+  'd.path',
+  `CASE WHEN ${HELD_STATE_FUNCTION}(d.path, d.version) THEN NULL ELSE d.fields END AS fields`,
+  'd.version',
+  'd.create_s',
+  'd.create_n',
+  'd.update_s',
+  'd.update_n',
+].join(', ');
 
 export function docFromRow(row: DocRow): WireDoc {
   return {
@@ -220,12 +238,25 @@ export class DocumentRows {
     );
   }
 
-  /** A document row as a WireDoc, shared with every other reader of the same state. */
-  readonly decode = (row: DocRow): WireDoc =>
-    this.shared.fromRow(row.path, row.version, row.fields, () => {
+  /**
+   * A document row as a WireDoc, shared with every other reader of the same state. A row without its
+   * fields (DOC_COLUMNS_UNLESS_HELD) names a state `isHeld` found in memory in the same synchronous run,
+   * so it is still there: an object a WeakRef gave out stays alive until the run ends.
+   */
+  readonly decode = (row: DocRow): WireDoc => {
+    if ((row.fields as string | null) === null) {
+      const held = this.shared.find(row.path, row.version);
+      if (held === null) throw new Error(`The held state ${row.version} of ${row.path} is gone.`);
+      return held;
+    }
+    return this.shared.fromRow(row.path, row.version, row.fields, () => {
       const { f, ct, ut } = docFromRow(row);
       return { f, ct, ut };
     });
+  };
+
+  /** Whether the state of `path` at `version` is held in memory (by anyone: it is shared while held). */
+  readonly isHeld = (path: string, version: number): boolean => this.shared.find(path, version) !== null;
 
   /** A document as committed, or null; null also for a path that is not a document path. */
   load(path: string): WireDoc | null {

@@ -25,7 +25,8 @@ import { forwardQuery, queryOrder } from '../../shared/model/query.js';
 import { isDocumentIdField, isInequalityOp, listValues } from '../../shared/model/queryFilters.js';
 import type { WireDoc, WireFilter, WireQuery, WireValue } from '../../shared/model/wire.js';
 import { checkQueryIndexed } from './indexExemptions.js';
-import { DOC_COLUMNS, docColumns, docFromRow, type DocRow } from './documentRows.js';
+import { DOC_COLUMNS, DOC_COLUMNS_UNLESS_HELD, docColumns, docFromRow, HELD_STATE_FUNCTION, type DocRow } from './documentRows.js';
+import { storedFieldsBytes } from './sharedDocs.js';
 import { orderKeySql, registerOrderKey } from './orderKeyFunction.js';
 import { indexKey } from './indexKey.js';
 import {
@@ -145,7 +146,11 @@ function chooseDriver(sources: Sources, probe: Probe): Source | null {
  * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
  * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has.
  */
-export function planQuery(q: WireQuery, collection: number, probe: Probe): QueryPlan {
+/**
+ * `fetched`: the document columns the result selects (DOC_COLUMNS, or DOC_COLUMNS_UNLESS_HELD to leave
+ * out the stored text of states held in memory).
+ */
+export function planQuery(q: WireQuery, collection: number, probe: Probe, fetched: string = DOC_COLUMNS): QueryPlan {
   if (q.filters.some(filterMatchesNothing)) return null;
   const sources = sourcesOf(q);
   const orderSources = sources.orders.filter((s): s is Source => s !== null);
@@ -186,7 +191,7 @@ export function planQuery(q: WireQuery, collection: number, probe: Probe): Query
     where.push({ sql: `EXISTS (SELECT 1 FROM field_index ${s.alias} WHERE ${inner.sql} AND ${s.alias}.id = ${idColumn})`, params: inner.params });
   }
   where.push(...sources.idFilters.map((f) => f(idColumn)));
-  if (computed.length > 0) return planWithComputedOrder(q, sources, driver, idColumn, joinParts(from, ' '), joinParts(where, ' AND '));
+  if (computed.length > 0) return planWithComputedOrder(q, sources, driver, idColumn, joinParts(from, ' '), joinParts(where, ' AND '), fetched);
 
   const order = queryOrder(q);
   const columns: OrderColumn[] = order.map((o, i) => {
@@ -209,13 +214,13 @@ export function planQuery(q: WireQuery, collection: number, probe: Probe): Query
     const outerOrder = columns.map((c, i) => `page.c${i} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
     return {
       sql:
-        `SELECT ${DOC_COLUMNS} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
+        `SELECT ${fetched} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
         `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
       params: [...fromPart.params, ...wherePart.params, ...limitParams, collection],
     };
   }
   return {
-    sql: `SELECT ${DOC_COLUMNS} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
+    sql: `SELECT ${fetched} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
     params: [...fromPart.params, ...wherePart.params, ...limitParams],
   };
 }
@@ -228,7 +233,15 @@ const MATCHES = 'matches';
  * which join the documents as `d`) with every order component as a column, then bounded by the
  * inequality filters and cursors, ordered and cut over those columns.
  */
-function planWithComputedOrder(q: WireQuery, sources: Sources, driver: Source | null, idColumn: string, from: SqlPart, where: SqlPart): SqlPart {
+function planWithComputedOrder(
+  q: WireQuery,
+  sources: Sources,
+  driver: Source | null,
+  idColumn: string,
+  from: SqlPart,
+  where: SqlPart,
+  fetched: string,
+): SqlPart {
   const order = queryOrder(q);
   const picked: SqlPart[] = [];
   const outerWhere: SqlPart[] = [];
@@ -250,7 +263,7 @@ function planWithComputedOrder(q: WireQuery, sources: Sources, driver: Source | 
   });
   if (q.startAt !== undefined) outerWhere.push(cursorCondition(columns, q.startAt, true));
   if (q.endAt !== undefined) outerWhere.push(cursorCondition(columns, q.endAt, false));
-  const select = joinParts([{ sql: DOC_COLUMNS, params: [] }, ...picked], ', ');
+  const select = joinParts([{ sql: fetched, params: [] }, ...picked], ', ');
   const groupBy = driver !== null && driver.kind === 'any' ? ` GROUP BY ${idColumn}` : '';
   const bounds = joinParts(outerWhere, ' AND ');
   const orderBy = columns.map((c) => `${c.column} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
@@ -275,34 +288,46 @@ export class QueryRunner {
     /** The number of a collection, null when nothing was ever written to it. */
     private readonly collectionNumber: (path: string) => number | null,
     private readonly decode: (row: DocRow) => WireDoc = docFromRow,
+    /** Whether a state is held in memory, so that its row's fields need not be read (none: never). */
+    isHeld: (path: string, version: number) => boolean = () => false,
   ) {
     registerOrderKey(db, decode);
+    db.function(HELD_STATE_FUNCTION, { deterministic: false }, (path: string, version: number): number => (isHeld(path, version) ? 1 : 0));
   }
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
-  plan(q: WireQuery): QueryPlan {
+  plan(q: WireQuery, reuseHeld = false): QueryPlan {
     checkQueryIndexed(q);
     // A collection never written to has no number and no rows: its queries are planned (and refused) as
     // any other, and find nothing.
     const collection = this.collectionNumber(q.collection) ?? NO_COLLECTION;
-    return planQuery(forwardQuery(q), collection, (s) => this.probe(collection, s.field, s.element, s.keys));
+    const fetched = reuseHeld ? DOC_COLUMNS_UNLESS_HELD : DOC_COLUMNS;
+    return planQuery(forwardQuery(q), collection, (s) => this.probe(collection, s.field, s.element, s.keys), fetched);
   }
 
   /**
    * Runs a query. With `maxBytes`, stops reading as soon as the stored fields of the result pass that
    * many bytes and refuses with resource-exhausted, so that an oversized result is never held whole.
    */
-  run(q: WireQuery, maxBytes: number = Number.POSITIVE_INFINITY): WireDoc[] {
-    const plan = this.plan(q);
+  run(q: WireQuery, maxBytes: number = Number.POSITIVE_INFINITY, reuseHeld = false): WireDoc[] {
+    const plan = this.plan(q, reuseHeld);
     if (plan === null) return [];
     const out: WireDoc[] = [];
     let bytes = 0;
+    const tooBig = (): DatabaseError =>
+      new DatabaseError('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
     for (const row of this.statement(plan.sql).iterate(...plan.params)) {
-      bytes += Buffer.byteLength(row.fields);
-      if (bytes > maxBytes) {
-        throw new DatabaseError('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
+      // The size of a state read out is known before it is parsed; a held one's is kept with it.
+      if ((row.fields as string | null) !== null) {
+        bytes += Buffer.byteLength(row.fields);
+        if (bytes > maxBytes) throw tooBig();
+        out.push(this.decode(row));
+        continue;
       }
-      out.push(this.decode(row));
+      const doc = this.decode(row);
+      bytes += storedFieldsBytes(doc);
+      if (bytes > maxBytes) throw tooBig();
+      out.push(doc);
     }
     return q.limitToLast === true ? out.reverse() : out;
   }

@@ -15,6 +15,19 @@ export function storedFieldsText(doc: WireDoc): string | undefined {
   return storedFields.get(doc);
 }
 
+/** The UTF-8 size of the stored JSON text of a document's fields, worked out once per state. */
+const fieldsBytes = new WeakMap<WireDoc, number>();
+
+/** The size in bytes of the document's fields as stored (their JSON text). */
+export function storedFieldsBytes(doc: WireDoc): number {
+  let n = fieldsBytes.get(doc);
+  if (n === undefined) {
+    n = Buffer.byteLength(storedFields.get(doc) ?? JSON.stringify(doc.f));
+    fieldsBytes.set(doc, n);
+  }
+  return n;
+}
+
 function stateKey(path: string, version: number): string {
   return `${version}\u0000${path}`;
 }

@@ -91,7 +91,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
   const rows = new DocumentRows(db);
   const clock = new CommitClock(db);
   const mutations = new MutationLog(db);
-  const queries = new QueryRunner(db, (path) => rows.collections.find(path), rows.decode);
+  const queries = new QueryRunner(db, (path) => rows.collections.find(path), rows.decode, rows.isHeld);
   const listeners = new Set<CommitListener>();
   const settleListeners = new Set<() => void>();
   let closed = false;
@@ -227,7 +227,7 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
 
     query(query: WireQuery, options: QueryOptions = {}): WireDoc[] {
       ensureOpen();
-      return queries.run(validateQuery(query), options.maxBytes);
+      return queries.run(validateQuery(query), options.maxBytes, options.reuseHeld === true);
     },
 
     explainQuery(query: WireQuery): string[] {

@@ -268,3 +268,32 @@ describe('lookup-driven queries ordered by another field', () => {
     }
   });
 });
+
+describe('a result read again while its documents are held', () => {
+  // With reuseHeld the held states are not read out of SQLite again: their rows give path and version.
+  const paths = ['held/a', 'held/b', 'held/c', 'held/d'];
+  beforeAll(() => {
+    store.commit(paths.map((p, i): WireWrite => ({ op: 'set', path: p, fields: { k: 'x', n: { i }, text: 'т'.repeat(1000 + i) } })));
+  });
+
+  it.each<[string, WireQuery]>([
+    ['walking the order field', { collection: 'held', filters: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: 3 }],
+    ['driven by a lookup, in id order', { collection: 'held', filters: [{ field: ['k'], op: '==', value: 'x' }], limit: 3 }],
+    ['driven by a lookup, ordered by another field', { collection: 'held', filters: [{ field: ['k'], op: '==', value: 'x' }], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 3 }],
+  ])('%s: gives the held states as they are and a changed one as it is now', (_name, query) => {
+    const q = validateQuery(query);
+    const first = store.query(q);
+    const changed = first[1];
+    store.commit([{ op: 'set', path: changed.path, fields: { ...changed.f, text: 'new' }, mask: [['text']] }]);
+    const again = store.query(q, { reuseHeld: true });
+    expect(again.map((d) => d.path)).toEqual(first.map((d) => d.path));
+    expect(again[0]).toBe(first[0]);
+    expect(again[2]).toBe(first[2]);
+    expect(again[1].f.text).toBe('new');
+    expect(again[1].v).toBeGreaterThan(changed.v);
+    // Held or read out, the result's size is counted the same: one byte short of it is refused.
+    const bytes = again.reduce((n, d) => n + Buffer.byteLength(JSON.stringify(d.f)), 0);
+    expect(store.query(q, { maxBytes: bytes, reuseHeld: true }).length).toBe(3);
+    expect(() => store.query(q, { maxBytes: bytes - 1, reuseHeld: true })).toThrow(/larger than/);
+  });
+});

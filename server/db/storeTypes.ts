@@ -34,6 +34,11 @@ export interface CommitOptions {
 export interface QueryOptions {
   /** Refuse (resource-exhausted) a result whose stored documents pass this many bytes. */
   maxBytes?: number;
+  /**
+   * Give the states held in memory already without reading their stored text out of SQLite again: for a
+   * result read again while its documents are held (a live query's window after a change).
+   */
+  reuseHeld?: boolean;
 }
 
 export interface CommitResult {

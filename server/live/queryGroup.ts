@@ -34,12 +34,13 @@ export class QueryGroup<L> {
     options: QueryOptions = {},
   ) {
     this.compare = compareForQuery(query);
-    if (query.limit !== undefined) this.setWindow(store.query(query, options));
+    // Documents other listeners hold already are not read out again (reuseHeld), here and below.
+    if (query.limit !== undefined) this.setWindow(store.query(query, { ...options, reuseHeld: true }));
   }
 
   /** The current result, for a listener that joins (refused past `maxBytes`, like the store's query). */
   current(options: QueryOptions = {}): WireDoc[] {
-    return this.window !== null ? [...this.window] : this.store.query(this.query, options);
+    return this.window !== null ? [...this.window] : this.store.query(this.query, { ...options, reuseHeld: true });
   }
 
   /** The changes one commit makes to this query's result (empty when it does not touch it). */
@@ -73,7 +74,8 @@ export class QueryGroup<L> {
   private windowChanges(changes: readonly DocChange[]): GroupChange[] {
     if (!this.touchesWindow(changes)) return [];
     const old = new Map(this.window!.map((d) => [d.path, d]));
-    const next = this.store.query(this.query);
+    // The window's documents are held: only the ones that changed or came in are read out whole.
+    const next = this.store.query(this.query, { reuseHeld: true });
     this.setWindow(next);
     const out: GroupChange[] = [];
     for (const [p, doc] of old) if (!this.windowPaths.has(p)) out.push({ k: 'removed', doc });
