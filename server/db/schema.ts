@@ -7,14 +7,16 @@
 // Checkpoints of a file database run in a worker thread (checkpointer.ts), not inside commits.
 
 import type Database from 'better-sqlite3';
-import { migrateFromVersion1, migrateFromVersion2 } from './schemaMigration.js';
+import { migrateFromVersion1, migrateFromVersion2, migrateFromVersion3 } from './schemaMigration.js';
 
 /**
  * 2: collections named by number, no index of the field index by document; 3: no index rows for the
- * fields exempt from indexing. schemaMigration.ts migrates 1 and 2.
+ * fields exempt from indexing; 4: a document's stored text is the last column of its row.
+ * schemaMigration.ts migrates 1 to 3.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 const VERSION_WITH_NUMBERED_COLLECTIONS = 2;
+const VERSION_WITHOUT_EXEMPT_ROWS = 3;
 
 /** Connection settings. */
 export const CONNECTION_PRAGMAS = [
@@ -34,17 +36,18 @@ CREATE TABLE IF NOT EXISTS collections (
   path TEXT NOT NULL UNIQUE
 );
 
--- One row per document. fields: the JSON text of the document's WireFields.
+-- One row per document. fields: the JSON text of the document's WireFields, last, so that the other
+-- columns are read without going through the overflow pages of a big document's text.
 CREATE TABLE IF NOT EXISTS documents (
   collection INTEGER NOT NULL,
   id         TEXT NOT NULL,
   path       TEXT NOT NULL,
-  fields     TEXT NOT NULL,
   version    INTEGER NOT NULL,
   create_s   INTEGER NOT NULL,
   create_n   INTEGER NOT NULL,
   update_s   INTEGER NOT NULL,
   update_n   INTEGER NOT NULL,
+  fields     TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
 
@@ -83,9 +86,11 @@ export function prepareDatabase(db: Database.Database): void {
   if (current > SCHEMA_VERSION) {
     throw new Error(`The database was written by a newer version of the server (schema ${current}).`);
   }
+  // Version 1 is copied into the current tables; 2 and 3 keep their documents table until it is rebuilt.
   if (current === 1) migrateFromVersion1(db, SCHEMA_SQL, VERSION_WITH_NUMBERED_COLLECTIONS);
-  if (current === 1 || current === VERSION_WITH_NUMBERED_COLLECTIONS) {
-    migrateFromVersion2(db, SCHEMA_VERSION);
+  if (current === 1 || current === VERSION_WITH_NUMBERED_COLLECTIONS) migrateFromVersion2(db, VERSION_WITHOUT_EXEMPT_ROWS);
+  if (current >= 1 && current <= VERSION_WITHOUT_EXEMPT_ROWS) {
+    migrateFromVersion3(db, SCHEMA_VERSION);
     return;
   }
   db.exec(SCHEMA_SQL);

@@ -171,3 +171,43 @@ describe('a data folder of schema version 1', () => {
     expect(reopened.get(`${MESSAGES}/m3`)).toEqual(FIXTURE.find((d) => d.path === `${MESSAGES}/m3`));
   });
 });
+
+/** Turns the current folder back into what schema version 3 kept: the document's text fourth in its row. */
+function rewriteAsVersion3(file: string): void {
+  const db = new Database(file);
+  db.exec(`
+    ALTER TABLE documents RENAME TO documents_now;
+    CREATE TABLE documents (
+      collection INTEGER NOT NULL, id TEXT NOT NULL, path TEXT NOT NULL, fields TEXT NOT NULL, version INTEGER NOT NULL,
+      create_s INTEGER NOT NULL, create_n INTEGER NOT NULL, update_s INTEGER NOT NULL, update_n INTEGER NOT NULL,
+      PRIMARY KEY (collection, id)
+    );
+    INSERT INTO documents SELECT collection, id, path, fields, version, create_s, create_n, update_s, update_n FROM documents_now;
+    DROP TABLE documents_now;
+  `);
+  db.pragma('user_version = 3');
+  db.close();
+}
+
+describe('a data folder of schema version 3', () => {
+  beforeEach(() => {
+    open().close();
+    store = null;
+    rewriteAsVersion3(file);
+  });
+
+  it('opens with its documents table rebuilt, the text last, every document and query as before', () => {
+    const s = open();
+    for (const d of FIXTURE) expect(s.get(d.path), d.path).toEqual(d);
+    for (const [name, query] of QUERIES) {
+      const q = validateQuery(query);
+      const expected = runQueryInMemory(q, FIXTURE.filter((d) => splitDocPath(d.path).collection === q.collection)).map((d) => d.path);
+      expect(s.query(q).map((d) => d.path), name).toEqual(expected);
+    }
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect((db.prepare('PRAGMA table_info(documents)').all() as Array<{ name: string }>).map((c) => c.name).at(-1)).toBe('fields');
+    db.close();
+    expect(s.commit([{ op: 'set', path: `${MESSAGES}/m6`, fields: { senderId: 'u1' } }]).version).toBe(LAST_VERSION + 1);
+  });
+});

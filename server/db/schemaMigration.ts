@@ -9,6 +9,10 @@
 //
 // Version 3 keeps no index rows for the fields exempt from indexing (indexExemptions.ts): the rows
 // version 2 kept for them (and for the fields inside them) go; nothing else changes.
+//
+// Version 4 has a document's stored text last in its row, so that its version and times are read without
+// walking the overflow pages of a big text: the documents table of an earlier version is rebuilt (a
+// table already in that order, as version 1's migration makes it, is left as it is).
 
 import type Database from 'better-sqlite3';
 import { exemptFields } from './indexExemptions.js';
@@ -59,6 +63,36 @@ export function migrateFromVersion2(db: Database.Database, version: number): voi
         inside.run(c.id, `${field}.`, `${field}/`);
       }
     }
+    db.pragma(`user_version = ${version}`);
+  }).immediate();
+}
+
+/** The documents table in the order of version 4, filled from the table of an earlier version. */
+const REBUILD_DOCUMENTS_SQL = `
+ALTER TABLE documents RENAME TO documents_version_3;
+CREATE TABLE documents (
+  collection INTEGER NOT NULL,
+  id         TEXT NOT NULL,
+  path       TEXT NOT NULL,
+  version    INTEGER NOT NULL,
+  create_s   INTEGER NOT NULL,
+  create_n   INTEGER NOT NULL,
+  update_s   INTEGER NOT NULL,
+  update_n   INTEGER NOT NULL,
+  fields     TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+INSERT INTO documents (collection, id, path, version, create_s, create_n, update_s, update_n, fields)
+  SELECT collection, id, path, version, create_s, create_n, update_s, update_n, fields
+  FROM documents_version_3 ORDER BY collection, id;
+DROP TABLE documents_version_3;
+`;
+
+/** Migrates a version 2 or 3 database to `version` (4): the documents table is rebuilt with its text last. */
+export function migrateFromVersion3(db: Database.Database, version: number): void {
+  db.transaction(() => {
+    const columns = (db.prepare('PRAGMA table_info(documents)').all() as Array<{ name: string }>).map((c) => c.name);
+    if (columns[columns.length - 1] !== 'fields') db.exec(REBUILD_DOCUMENTS_SQL);
     db.pragma(`user_version = ${version}`);
   }).immediate();
 }
