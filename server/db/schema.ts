@@ -28,14 +28,8 @@ export const CONNECTION_PRAGMAS = [
   'cache_size = -32000',
 ] as const;
 
-const SCHEMA_SQL = `
--- Collection paths by number: documents and index rows name their collection by its number, which keeps
--- their rows short, and with them the pages each commit writes. A number is never reused or changed.
-CREATE TABLE IF NOT EXISTS collections (
-  id   INTEGER PRIMARY KEY,
-  path TEXT NOT NULL UNIQUE
-);
-
+/** The documents table, also made again by the migration of an earlier version's. */
+const DOCUMENTS_TABLE_SQL = `
 -- One row per document. fields: the JSON text of the document's WireFields, last, so that the other
 -- columns are read without going through the overflow pages of a big document's text.
 CREATE TABLE IF NOT EXISTS documents (
@@ -50,6 +44,17 @@ CREATE TABLE IF NOT EXISTS documents (
   fields     TEXT NOT NULL,
   PRIMARY KEY (collection, id)
 );
+`;
+
+const SCHEMA_SQL = `
+-- Collection paths by number: documents and index rows name their collection by its number, which keeps
+-- their rows short, and with them the pages each commit writes. A number is never reused or changed.
+CREATE TABLE IF NOT EXISTS collections (
+  id   INTEGER PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE
+);
+
+${DOCUMENTS_TABLE_SQL}
 
 -- The field index: one row per field (at every map depth) with its whole value's key, and one row per
 -- distinct array element with element = 1. key is the order-preserving encoding of server/db/indexKey.ts.
@@ -90,7 +95,7 @@ export function prepareDatabase(db: Database.Database): void {
   if (current === 1) migrateFromVersion1(db, SCHEMA_SQL, VERSION_WITH_NUMBERED_COLLECTIONS);
   if (current === 1 || current === VERSION_WITH_NUMBERED_COLLECTIONS) migrateFromVersion2(db, VERSION_WITHOUT_EXEMPT_ROWS);
   if (current >= 1 && current <= VERSION_WITHOUT_EXEMPT_ROWS) {
-    migrateFromVersion3(db, SCHEMA_VERSION);
+    migrateFromVersion3(db, DOCUMENTS_TABLE_SQL, SCHEMA_VERSION);
     return;
   }
   db.exec(SCHEMA_SQL);

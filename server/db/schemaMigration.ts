@@ -67,32 +67,27 @@ export function migrateFromVersion2(db: Database.Database, version: number): voi
   }).immediate();
 }
 
-/** The documents table in the order of version 4, filled from the table of an earlier version. */
-const REBUILD_DOCUMENTS_SQL = `
-ALTER TABLE documents RENAME TO documents_version_3;
-CREATE TABLE documents (
-  collection INTEGER NOT NULL,
-  id         TEXT NOT NULL,
-  path       TEXT NOT NULL,
-  version    INTEGER NOT NULL,
-  create_s   INTEGER NOT NULL,
-  create_n   INTEGER NOT NULL,
-  update_s   INTEGER NOT NULL,
-  update_n   INTEGER NOT NULL,
-  fields     TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-);
+/** The documents table of an earlier version goes aside while its rows are copied into the current one. */
+const SET_DOCUMENTS_ASIDE_SQL = 'ALTER TABLE documents RENAME TO documents_version_3';
+const COPY_DOCUMENTS_SQL = `
 INSERT INTO documents (collection, id, path, version, create_s, create_n, update_s, update_n, fields)
   SELECT collection, id, path, version, create_s, create_n, update_s, update_n, fields
   FROM documents_version_3 ORDER BY collection, id;
 DROP TABLE documents_version_3;
 `;
 
-/** Migrates a version 2 or 3 database to `version` (4): the documents table is rebuilt with its text last. */
-export function migrateFromVersion3(db: Database.Database, version: number): void {
+/**
+ * Migrates a version 2 or 3 database to `version` (4): the documents table is made again by
+ * `documentsTableSql`, the current one, with the text last.
+ */
+export function migrateFromVersion3(db: Database.Database, documentsTableSql: string, version: number): void {
   db.transaction(() => {
     const columns = (db.prepare('PRAGMA table_info(documents)').all() as Array<{ name: string }>).map((c) => c.name);
-    if (columns[columns.length - 1] !== 'fields') db.exec(REBUILD_DOCUMENTS_SQL);
+    if (columns[columns.length - 1] !== 'fields') {
+      db.exec(SET_DOCUMENTS_ASIDE_SQL);
+      db.exec(documentsTableSql);
+      db.exec(COPY_DOCUMENTS_SQL);
+    }
     db.pragma(`user_version = ${version}`);
   }).immediate();
 }
