@@ -51,8 +51,16 @@ export const PLAN_LIMITS = {
   maxJoinedTables: 64,
 } as const;
 
+/** The derived table of a query's matches with their order keys. */
+const MATCHES = 'matches';
+
 /** A number no collection has (they start at 1). */
 const NO_COLLECTION = 0;
+
+/** The documents a query's rows give, whole. */
+const FETCH_DOCS = { inner: DOC_COLUMNS, outer: docColumns(MATCHES) } as const;
+/** The documents, but without the stored text of states held in memory (see DocumentRows.decode). */
+const FETCH_DOCS_UNLESS_HELD = { inner: DOC_COLUMNS_UNLESS_HELD, outer: docColumns(MATCHES) } as const;
 
 /** SQLite's name for the primary key of the WITHOUT ROWID table `field_index`. */
 const FIELD_INDEX_PRIMARY_KEY = 'sqlite_autoindex_field_index_1';
@@ -146,11 +154,39 @@ function chooseDriver(sources: Sources, probe: Probe): Source | null {
  * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
  * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has.
  */
+/** A result refused for passing the bytes its reader may hold (`maxBytes`). */
+export class ResultTooBig extends DatabaseError {
+  constructor(readonly maxBytes: number) {
+    super('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
+  }
+}
+
+/** One document of a result, weighed without reading it. */
+export interface ResultSize {
+  path: string;
+  version: number;
+  bytes: number;
+}
+
+/** What a query's rows give: the documents (FETCH_DOCS), the documents unless held, or their sizes. */
+export interface Fetched {
+  /** The columns of the documents aliased `d`. */
+  inner: string;
+  /** The same columns of the matches' derived table (queries that order by computed keys). */
+  outer: string;
+}
+
+/** The result's sizes: each document's path, version and the bytes of its stored text (never read out). */
+const FETCH_SIZES: Fetched = {
+  inner: 'd.path, d.version, octet_length(d.fields) AS bytes',
+  outer: 'matches.path, matches.version, matches.bytes',
+};
+
 /**
- * `fetched`: the document columns the result selects (DOC_COLUMNS, or DOC_COLUMNS_UNLESS_HELD to leave
- * out the stored text of states held in memory).
+ * `fetched`: the columns the result selects (the documents, by default; DOC_COLUMNS_UNLESS_HELD to leave
+ * out the stored text of states held in memory; FETCH_SIZES).
  */
-export function planQuery(q: WireQuery, collection: number, probe: Probe, fetched: string = DOC_COLUMNS): QueryPlan {
+export function planQuery(q: WireQuery, collection: number, probe: Probe, fetched: Fetched = FETCH_DOCS): QueryPlan {
   if (q.filters.some(filterMatchesNothing)) return null;
   const sources = sourcesOf(q);
   const orderSources = sources.orders.filter((s): s is Source => s !== null);
@@ -214,19 +250,17 @@ export function planQuery(q: WireQuery, collection: number, probe: Probe, fetche
     const outerOrder = columns.map((c, i) => `page.c${i} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
     return {
       sql:
-        `SELECT ${fetched} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
+        `SELECT ${fetched.inner} FROM (SELECT ${idColumn} AS id, ${picked} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ` +
         `ORDER BY ${orderBy}${limit}) page CROSS JOIN documents d ON d.collection = ? AND d.id = page.id ORDER BY ${outerOrder}`,
       params: [...fromPart.params, ...wherePart.params, ...limitParams, collection],
     };
   }
   return {
-    sql: `SELECT ${fetched} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
+    sql: `SELECT ${fetched.inner} FROM ${fromPart.sql} WHERE ${wherePart.sql}${groupBy} ORDER BY ${orderBy}${limit}`,
     params: [...fromPart.params, ...wherePart.params, ...limitParams],
   };
 }
 
-/** The derived table of a query's matches with their order keys. */
-const MATCHES = 'matches';
 
 /**
  * The SQL of a query whose order has fields other than the driver's: the matches (`from` and `where`,
@@ -240,7 +274,7 @@ function planWithComputedOrder(
   idColumn: string,
   from: SqlPart,
   where: SqlPart,
-  fetched: string,
+  fetched: Fetched,
 ): SqlPart {
   const order = queryOrder(q);
   const picked: SqlPart[] = [];
@@ -263,7 +297,7 @@ function planWithComputedOrder(
   });
   if (q.startAt !== undefined) outerWhere.push(cursorCondition(columns, q.startAt, true));
   if (q.endAt !== undefined) outerWhere.push(cursorCondition(columns, q.endAt, false));
-  const select = joinParts([{ sql: fetched, params: [] }, ...picked], ', ');
+  const select = joinParts([{ sql: fetched.inner, params: [] }, ...picked], ', ');
   const groupBy = driver !== null && driver.kind === 'any' ? ` GROUP BY ${idColumn}` : '';
   const bounds = joinParts(outerWhere, ' AND ');
   const orderBy = columns.map((c) => `${c.column} ${c.dir === 'desc' ? 'DESC' : 'ASC'}`).join(', ');
@@ -272,7 +306,7 @@ function planWithComputedOrder(
   // key would be worked out again for every condition and cursor that names it.
   return {
     sql:
-      `SELECT ${docColumns(MATCHES)} FROM (SELECT ${select.sql} FROM ${from.sql} WHERE ${where.sql}${groupBy} LIMIT -1) ${MATCHES} ` +
+      `SELECT ${fetched.outer} FROM (SELECT ${select.sql} FROM ${from.sql} WHERE ${where.sql}${groupBy} LIMIT -1) ${MATCHES} ` +
       `WHERE ${bounds.sql} ORDER BY ${orderBy}${limit}`,
     params: [...select.params, ...from.params, ...where.params, ...bounds.params, ...(q.limit !== undefined ? [q.limit] : [])],
   };
@@ -296,12 +330,11 @@ export class QueryRunner {
   }
 
   /** The plan of the forward query; a limitToLast query runs reversed (see forwardQuery). */
-  plan(q: WireQuery, reuseHeld = false): QueryPlan {
+  plan(q: WireQuery, fetched: Fetched = FETCH_DOCS): QueryPlan {
     checkQueryIndexed(q);
     // A collection never written to has no number and no rows: its queries are planned (and refused) as
     // any other, and find nothing.
     const collection = this.collectionNumber(q.collection) ?? NO_COLLECTION;
-    const fetched = reuseHeld ? DOC_COLUMNS_UNLESS_HELD : DOC_COLUMNS;
     return planQuery(forwardQuery(q), collection, (s) => this.probe(collection, s.field, s.element, s.keys), fetched);
   }
 
@@ -310,12 +343,11 @@ export class QueryRunner {
    * many bytes and refuses with resource-exhausted, so that an oversized result is never held whole.
    */
   run(q: WireQuery, maxBytes: number = Number.POSITIVE_INFINITY, reuseHeld = false): WireDoc[] {
-    const plan = this.plan(q, reuseHeld);
+    const plan = this.plan(q, reuseHeld ? FETCH_DOCS_UNLESS_HELD : FETCH_DOCS);
     if (plan === null) return [];
     const out: WireDoc[] = [];
     let bytes = 0;
-    const tooBig = (): DatabaseError =>
-      new DatabaseError('resource-exhausted', `The result of this query is larger than the ${maxBytes} bytes one reader may hold; ask for fewer documents (a limit).`);
+    const tooBig = (): DatabaseError => new ResultTooBig(maxBytes);
     for (const row of this.statement(plan.sql).iterate(...plan.params)) {
       // The size of a state read out is known before it is parsed; a held one's is kept with it.
       if ((row.fields as string | null) !== null) {
@@ -329,6 +361,19 @@ export class QueryRunner {
       if (bytes > maxBytes) throw tooBig();
       out.push(doc);
     }
+    return q.limitToLast === true ? out.reverse() : out;
+  }
+
+  /**
+   * The paths, versions and stored sizes of a query's result, in its order, without reading the
+   * documents' texts (the text is the last column of a row, and SQLite knows its length from the row's
+   * header): what a big result weighs before it is read.
+   */
+  runSizes(q: WireQuery): ResultSize[] {
+    const plan = this.plan(q, FETCH_SIZES);
+    if (plan === null) return [];
+    const statement = this.statement(plan.sql) as unknown as Database.Statement<SqlParam[], ResultSize>;
+    const out = statement.all(...plan.params);
     return q.limitToLast === true ? out.reverse() : out;
   }
 

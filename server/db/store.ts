@@ -230,6 +230,11 @@ export function openDocumentStore(file: string, storeOptions: StoreOptions = {})
       return queries.run(validateQuery(query), options.maxBytes, options.reuseHeld === true);
     },
 
+    querySizes(query: WireQuery) {
+      ensureOpen();
+      return queries.runSizes(validateQuery(query));
+    },
+
     explainQuery(query: WireQuery): string[] {
       return queries.explain(validateQuery(query));
     },

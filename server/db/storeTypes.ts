@@ -62,6 +62,8 @@ export interface DocumentStore {
   get(path: string): WireDoc | null;
   /** Answers from the field index, never by scanning the collection. */
   query(query: WireQuery, options?: QueryOptions): WireDoc[];
+  /** The paths, versions and stored bytes of a query's result, without reading the documents. */
+  querySizes?(query: WireQuery): Array<{ path: string; version: number; bytes: number }>;
   /** Applies the writes all or none; throws DatabaseError (invalid-argument, not-found, already-exists, failed-precondition, aborted). */
   commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
   /**

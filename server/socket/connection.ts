@@ -19,6 +19,8 @@ import type { Caller } from '../rules/ruleTypes.js';
 import type { AccessChecker } from './accessChecks.js';
 import type { CommitOutcome, CommitQueue } from './commitQueue.js';
 import { FrameError, FRAME_LIMITS, parseClientFrame } from './clientFrames.js';
+import { ResultTooBig } from '../db/queryRunner.js';
+import { BIG_RESULT_LIMITS, readInSlices, resultWeight } from './bigResults.js';
 import { FrameQueue } from './frameQueue.js';
 import type { SignInWatch } from './signInWatch.js';
 import type { LoadEntry } from './budgets.js';
@@ -228,6 +230,36 @@ export class DatabaseConnection {
     }
   }
 
+  /**
+   * Answers a read of a query's result (`answer(maxBytes, reuseHeld)`) within `room` bytes: at once when
+   * it is small, else in slices (bigResults.ts), or refused at once when it is larger than `room`.
+   */
+  private readMaybeBig(id: number, query: WireQuery, room: number, answer: (maxBytes: number, reuseHeld: boolean) => number): void {
+    const firstTry = Math.min(room, BIG_RESULT_LIMITS.sliceAbove);
+    try {
+      this.pacedRead(firstTry, () => answer(firstTry, false));
+      return;
+    } catch (err) {
+      if (!(err instanceof ResultTooBig) || firstTry >= room) throw err;
+    }
+    this.deps.access.checkList(this.caller, query);
+    const weight = resultWeight(this.deps.store, query);
+    if (weight === null || weight.bytes > room) throw new ResultTooBig(room);
+    // Paid for before it is read: the bucket needs room to start, and spends the whole weight now.
+    const key = this.rateKey();
+    this.deps.readRate.require(key, COMMIT_COST.minReadBytes);
+    this.deps.readRate.charge(key, weight.bytes);
+    this.frames.hold();
+    readInSlices(this.deps.store, weight.paths, () => this.closed, () => {
+      try {
+        answer(room, true);
+      } catch (err) {
+        this.sendError(id, err);
+      }
+      this.frames.release();
+    });
+  }
+
   private ok(id: number, extra: Record<string, unknown> = {}): void {
     this.channel.send(JSON.stringify({ t: 'ok', id, ...extra }));
   }
@@ -256,14 +288,14 @@ export class DatabaseConnection {
       case 'query': {
         const query = validateQuery(frame.query);
         access.checkList(this.caller, query);
-        const maxBytes = this.deps.load.outputRoom();
-        this.pacedRead(maxBytes, () => {
-          const docs = store.query(query, { maxBytes });
+        const answer = (maxBytes: number, reuseHeld: boolean): number => {
+          const docs = store.query(query, { maxBytes, reuseHeld });
           const bytes = docsBytes(docs);
           this.deps.load.checkAnswer(bytes);
           this.sendDocsFrame(`{"t":"ok","id":${frame.id},"docs":`, docs, bytes);
           return bytes;
-        });
+        };
+        this.readMaybeBig(frame.id, query, this.deps.load.outputRoom(), answer);
         return;
       }
       case 'listen': {
@@ -271,7 +303,9 @@ export class DatabaseConnection {
         this.checkListenerSlot(frame.id);
         const room = Math.min(this.deps.load.listenerRoom(), this.deps.load.outputRoom());
         const held = heldVersions(frame.known);
-        this.pacedRead(room, () => this.listen(frame.id, target, room, held, frame.refs === true));
+        const answer = (maxBytes: number): number => this.listen(frame.id, target, maxBytes, held, frame.refs === true);
+        if ('query' in target) this.readMaybeBig(frame.id, validateQuery(target.query), room, answer);
+        else this.pacedRead(room, () => answer(room));
         return;
       }
       case 'unlisten': {

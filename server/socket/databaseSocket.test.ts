@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../shared/protocol.js';
-import type { WireWrite } from '../../shared/model/wire.js';
+import type { WireDoc, WireQuery, WireWrite } from '../../shared/model/wire.js';
 import { openDocumentStore } from '../db/store.js';
 import type { DocumentStore } from '../db/storeTypes.js';
 import type { AccessRules, Caller } from '../rules/ruleTypes.js';
@@ -260,6 +260,53 @@ describe('a connection that pipelines a burst of frames', () => {
     other.close();
     live.close();
     store.close();
+  });
+});
+
+describe('a big result', () => {
+  const BIG_DOCS = 5;
+  const bigText = (k: number) => String(k).repeat(1_000_000);
+  let srv: LocalServer;
+  beforeAll(async () => {
+    srv = await startLocal(testRules);
+    for (let k = 0; k < BIG_DOCS; k++) srv.store.commit([set(`big/d${k}`, { n: { i: k }, text: bigText(k) })]);
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+
+  it('is read in slices: another connection is answered meanwhile, and the result is whole and current', async () => {
+    const [reader, other] = await Promise.all([RawSocketClient.connect(srv.url), RawSocketClient.connect(srv.url)]);
+    const query: WireQuery = { collection: 'big', filters: [], orderBy: [{ field: ['n'], dir: 'asc' }], limit: BIG_DOCS };
+    const id = reader.peekId();
+    const first = reader.waitFor((f) => f.t === 'snap' && f.target === id);
+    void reader.request({ t: 'listen', target: { query } });
+    // A change while the result is read: the listener ends up with it, in its first result or after.
+    const changed = other.request({ t: 'commit', writes: [set('big/d2', { n: { i: 2 }, text: 'short' })] });
+    const ping = await other.request({ t: 'ping' });
+    let snapSeen = false;
+    void first.then(() => (snapSeen = true));
+    expect(ping.t).toBe('ok');
+    expect(snapSeen).toBe(false);
+    expect((await changed).t).toBe('ok');
+    const snap = (await first) as Extract<ServerFrame, { t: 'snap' }>;
+    const docs = snap.docs as WireDoc[];
+    expect(docs.map((d) => d.path)).toEqual(Array.from({ length: BIG_DOCS }, (_, k) => `big/d${k}`));
+    expect(docs[0].f.text).toBe(bigText(0));
+    const latest = docs[2].f.text === 'short' ? snap : await reader.waitFor((f) => f.t === 'snap' && f.target === id && f !== snap);
+    expect(JSON.stringify(latest)).toContain('short');
+    await Promise.all([reader.close(), other.close()]);
+  });
+
+  it('is refused at once when it is larger than the reader may hold', async () => {
+    const small = await startLocal(testRules, { budgets: { ...DEFAULT_BUDGETS, listenerBytesPerConnection: 3_500_000 } });
+    for (let k = 0; k < BIG_DOCS; k++) small.store.commit([set(`big/d${k}`, { n: { i: k }, text: bigText(k) })]);
+    const reader = await RawSocketClient.connect(small.url);
+    const answer = await reader.request({ t: 'listen', target: { query: { collection: 'big', filters: [] } } });
+    expect(answer).toMatchObject({ t: 'err', code: 'resource-exhausted' });
+    expect((await reader.request({ t: 'ping' })).t).toBe('ok');
+    await reader.close();
+    await small.close();
   });
 });
 
