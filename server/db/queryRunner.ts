@@ -150,10 +150,6 @@ function chooseDriver(sources: Sources, probe: Probe): Source | null {
   return lookups[smallest];
 }
 
-/**
- * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
- * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has.
- */
 /** A result refused for passing the bytes its reader may hold (`maxBytes`). */
 export class ResultTooBig extends DatabaseError {
   constructor(readonly maxBytes: number) {
@@ -183,8 +179,10 @@ const FETCH_SIZES: Fetched = {
 };
 
 /**
- * `fetched`: the columns the result selects (the documents, by default; DOC_COLUMNS_UNLESS_HELD to leave
- * out the stored text of states held in memory; FETCH_SIZES).
+ * Builds the SQL of a validated forward query (see forwardQuery for limitToLast) in the collection that
+ * has the number `collection`. `probe` tells how many rows (up to probeRows) a lookup source has;
+ * `fetched`, the columns the result selects (the documents whole by default, FETCH_DOCS_UNLESS_HELD,
+ * FETCH_SIZES).
  */
 export function planQuery(q: WireQuery, collection: number, probe: Probe, fetched: Fetched = FETCH_DOCS): QueryPlan {
   if (q.filters.some(filterMatchesNothing)) return null;
@@ -260,7 +258,6 @@ export function planQuery(q: WireQuery, collection: number, probe: Probe, fetche
     params: [...fromPart.params, ...wherePart.params, ...limitParams],
   };
 }
-
 
 /**
  * The SQL of a query whose order has fields other than the driver's: the matches (`from` and `where`,
@@ -347,18 +344,17 @@ export class QueryRunner {
     if (plan === null) return [];
     const out: WireDoc[] = [];
     let bytes = 0;
-    const tooBig = (): DatabaseError => new ResultTooBig(maxBytes);
     for (const row of this.statement(plan.sql).iterate(...plan.params)) {
       // The size of a state read out is known before it is parsed; a held one's is kept with it.
       if ((row.fields as string | null) !== null) {
         bytes += Buffer.byteLength(row.fields);
-        if (bytes > maxBytes) throw tooBig();
+        if (bytes > maxBytes) throw new ResultTooBig(maxBytes);
         out.push(this.decode(row));
         continue;
       }
       const doc = this.decode(row);
       bytes += storedFieldsBytes(doc);
-      if (bytes > maxBytes) throw tooBig();
+      if (bytes > maxBytes) throw new ResultTooBig(maxBytes);
       out.push(doc);
     }
     return q.limitToLast === true ? out.reverse() : out;

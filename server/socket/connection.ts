@@ -1,8 +1,9 @@
 // One client connection of the database socket: its caller, its listeners and the dispatch of its frames.
 //
 // Frames are handled one at a time and in order, a few per turn of the event loop (frameQueue.ts). A
-// commit waits for its group (commitQueue.ts) and the frames after it wait for its answer; the store delivers a group's changes to every listener (this
-// connection's too) before the commits are answered, so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
+// commit waits for its group (commitQueue.ts) and the frames after it wait for its answer; the store
+// delivers a group's changes to every listener (this connection's too) before the commits are answered,
+// so a commit's deliveries are queued before its `ok`. A frame that fails answers `err` with its id and
 // leaves the connection usable. Listener frames for a document listen carry, on removal, the document as
 // it was last delivered; the target's first `snap` has `initial: true` with `docs` ([] or [doc] for a
 // document listen, the ordered result for a query).
@@ -242,9 +243,13 @@ export class DatabaseConnection {
     } catch (err) {
       if (!(err instanceof ResultTooBig) || firstTry >= room) throw err;
     }
-    this.deps.access.checkList(this.caller, query);
+    // The first try has checked the caller may read the query; what is left is its size.
     const weight = resultWeight(this.deps.store, query);
-    if (weight === null || weight.bytes > room) throw new ResultTooBig(room);
+    if (weight === null) {
+      this.pacedRead(room, () => answer(room, false));
+      return;
+    }
+    if (weight.bytes > room) throw new ResultTooBig(room);
     // Paid for before it is read: the bucket needs room to start, and spends the whole weight now.
     const key = this.rateKey();
     this.deps.readRate.require(key, COMMIT_COST.minReadBytes);
