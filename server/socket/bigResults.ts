@@ -30,7 +30,6 @@ export function resultWeight(store: Pick<DocumentStore, 'querySizes'>, query: Wi
   return { bytes, paths: sizes.map((s) => s.path) };
 }
 
-
 /**
  * Reads the documents of `paths` a slice per turn, each made ready to send (its JSON and bytes), and
  * holds them; then calls `done` while they are still held. `gone` ends it early (the connection closed).
